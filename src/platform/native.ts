@@ -1,0 +1,50 @@
+// Adapters over Capacitor plugins, used only inside the Android and iOS shells. Each plugin is
+// imported when first used, so the browser build never loads them on its start path.
+import type { AppShell } from './appShell';
+import type { KeyValueStore } from './keyValue';
+import type { DeviceLanguage } from './language';
+import type { Orientation } from './orientation';
+
+export class PreferencesStore implements KeyValueStore {
+  private plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+  async get(key: string): Promise<string | null> {
+    return (await (await this.plugin).get({ key })).value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin).set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    await (await this.plugin).remove({ key });
+  }
+}
+
+/**
+ * The device's language as the OS reports it. Read synchronously at each use, so the tag is
+ * refreshed from the Device plugin at start and whenever the app comes back to the foreground.
+ */
+export class NativeLanguage implements DeviceLanguage {
+  private tag = typeof navigator !== 'undefined' ? (navigator.languages?.[0] ?? '') : '';
+  async refresh(): Promise<void> {
+    const { Device } = await import('@capacitor/device');
+    this.tag = (await Device.getLanguageTag()).value;
+  }
+  primaryLocale(): string {
+    return this.tag;
+  }
+}
+
+export const nativeOrientation: Orientation = {
+  async lockPortrait(): Promise<void> {
+    const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+    await ScreenOrientation.lock({ orientation: 'portrait' });
+  },
+};
+
+export class NativeShell implements AppShell {
+  exitApp(): void {
+    void import('@capacitor/app').then(({ App }) => App.exitApp());
+  }
+  onBackButton(handler: () => void): void {
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler));
+  }
+}

@@ -1,0 +1,35 @@
+import { createContext, useContext } from 'react';
+import type { HttpClient } from '../http';
+import type { Analytics } from './analytics';
+import type { AppShell } from './appShell';
+import type { Clock } from './clock';
+import type { KeyValueStore } from './keyValue';
+import type { DeviceLanguage } from './language';
+import type { Logger } from './logger';
+import type { Messaging } from './messaging';
+import type { Orientation } from './orientation';
+import type { Settings } from './settings';
+
+/** Every device service, created once at start and handed down. */
+export interface Services {
+  logger: Logger;
+  clock: Clock;
+  language: DeviceLanguage;
+  store: KeyValueStore;
+  messaging: Messaging;
+  analytics: Analytics;
+  orientation: Orientation;
+  settings: Settings;
+  shell: AppShell;
+  http: HttpClient;
+  /** The general report of failures that no screen handles. */
+  reportUnhandled(error: unknown): void;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const s = useContext(ServicesContext);
+  if (!s) throw new Error('useServices outside the app');
+  return s;
+}

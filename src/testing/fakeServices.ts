@@ -1,0 +1,78 @@
+import { DebugLogAnalytics } from '../platform/analytics';
+import type { AppShell } from '../platform/appShell';
+import { systemClock } from '../platform/clock';
+import { FetchHttpClient } from '../http';
+import { MemoryStore } from '../platform/keyValue';
+import { RecordingLogger } from '../platform/logger';
+import type { Messaging } from '../platform/messaging';
+import type { Services } from '../platform/services';
+import { DEVELOPMENT_DEFAULTS } from '../platform/settings';
+import { Navigator, type RouteTable } from '../toolkit/Navigator';
+
+/** Messaging with a fixed answer: a token, none, or a failure. */
+export class FixedMessaging implements Messaging {
+  readonly hasPushSource = false;
+  asked = 0;
+  constructor(private readonly answer: string | null | Error) {}
+  async initialize(): Promise<void> {}
+  async getToken(): Promise<string | null> {
+    this.asked++;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+  setBackgroundMessageHandler(): void {}
+}
+
+export class CountingShell implements AppShell {
+  exits = 0;
+  exitApp(): void {
+    this.exits++;
+  }
+  onBackButton(): void {}
+}
+
+export interface FakeServices extends Services {
+  logger: RecordingLogger;
+  unhandled: unknown[];
+}
+
+/** Services for Node tests: real HTTP (towards a local server), recorded log, fixed token. */
+export function fakeServices(
+  overrides: Partial<Services> & { locale?: string } = {},
+): FakeServices {
+  const logger = new RecordingLogger();
+  const unhandled: unknown[] = [];
+  const { locale = 'ko-KR', ...rest } = overrides;
+  return {
+    logger,
+    clock: systemClock,
+    language: { primaryLocale: () => locale },
+    store: new MemoryStore(),
+    messaging: new FixedMessaging('tok'),
+    analytics: new DebugLogAnalytics(logger),
+    orientation: { lockPortrait: async () => {} },
+    settings: { ...DEVELOPMENT_DEFAULTS },
+    shell: new CountingShell(),
+    http: new FetchHttpClient({ manualRedirects: true }),
+    reportUnhandled: (e) => unhandled.push(e),
+    unhandled,
+    ...rest,
+  } as FakeServices;
+}
+
+/** A navigator whose routes build nothing visible, with a first route in place. */
+export function testNavigator(names: readonly string[]): Navigator {
+  const routes: RouteTable = Object.fromEntries(names.map((n) => [n, () => n]));
+  const nav = new Navigator(routes);
+  nav.setInitial('home', '/HomeScreen');
+  return nav;
+}
+
+/** Waits until `check` holds (polling), or fails after `ms`. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

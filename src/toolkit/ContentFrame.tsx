@@ -1,0 +1,341 @@
+import { useState, type ReactNode } from 'react';
+import { showNetworkErrorDialog, type RequestDeps } from '../contentRequest';
+import type { DeviceLanguage } from '../platform/language';
+import type { Messaging } from '../platform/messaging';
+import type { Services } from '../platform/services';
+import type { Navigator } from './Navigator';
+import type { NetworkDialogVariant } from './NetworkErrorDialog';
+import { State } from './State';
+import { useTranslations } from './translations';
+import './contentFrame.css';
+
+// ---------------------------------------------------------------------------------------------
+// The state every content screen shares
+
+/**
+ * The common part of a content screen's state: the messaging instance taken at creation, the
+ * loading flag, `getData` (token, then `_fetchPosts` without waiting), the failure branch that
+ * clears the flag and opens the network error dialog, and the deps of the request procedure.
+ */
+export abstract class ContentScreenState extends State {
+  loading: boolean;
+  readonly messaging: Messaging;
+  protected readonly dialogVariant: NetworkDialogVariant = 'common';
+
+  constructor(
+    readonly services: Services,
+    protected readonly navigator: Navigator,
+    loading: boolean,
+  ) {
+    super();
+    this.messaging = services.messaging;
+    this.loading = loading;
+  }
+
+  /** Waits for the messaging token, then starts `_fetchPosts` and does not wait for it. */
+  async getData(): Promise<void> {
+    const token = await this.messaging.getToken();
+    this._fetchPosts(token).catch((e: unknown) => this.services.reportUnhandled(e));
+  }
+
+  abstract _fetchPosts(token: string | null): Promise<void>;
+
+  /** Starts `getData`; a failure of the messaging service goes to the general report. */
+  protected startGetData(): void {
+    this.getData().catch((e: unknown) => this.services.reportUnhandled(e));
+  }
+
+  _showDialog(): void {
+    void showNetworkErrorDialog(this.navigator, this.dialogVariant);
+  }
+
+  /** The failure branch of a handled failure: one change clears the flag and opens the dialog. */
+  protected readonly onHandledFailure = (): void => {
+    this.setState(() => {
+      this.loading = false;
+      this._showDialog();
+    });
+  };
+
+  protected requestDeps(language: DeviceLanguage = this.services.language): RequestDeps {
+    const { http, clock, logger, settings } = this.services;
+    return { http, language, clock, logger, baseUrl: settings.contentBaseUrl };
+  }
+
+  /**
+   * One state change that redraws even when `change` throws part-way (what it stored before
+   * the throw stays and is shown); the failure then goes on to the caller.
+   */
+  protected applyChange(change: () => void): void {
+    const outcome: { failed: boolean; error?: unknown } = { failed: false };
+    this.setState(() => {
+      try {
+        change();
+      } catch (error) {
+        outcome.failed = true;
+        outcome.error = error;
+      }
+    });
+    if (outcome.failed) throw outcome.error;
+  }
+
+  close(): void {
+    this.navigator.pop();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+export const NO_PICTURE = 'images/none.png';
+
+/**
+ * The address of a picture that the content server names by file name. Only a bare file name
+ * is taken (no folder parts, no "." or ".."), so an answer cannot point the app at a file
+ * outside its pictures; anything else shows the empty picture.
+ */
+export function pictureSrc(name: unknown): string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return NO_PICTURE;
+  if (/[/\\]/.test(name)) return NO_PICTURE;
+  return `images/${encodeURIComponent(name)}`;
+}
+
+/** An image that shows the empty picture instead of a broken one when its file is missing. */
+export function Picture({
+  src,
+  className,
+  alt = '',
+}: {
+  src: string;
+  className?: string;
+  alt?: string;
+}): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
+  const shown = failed === src ? NO_PICTURE : src;
+  return (
+    <img
+      className={className}
+      src={shown}
+      alt={alt}
+      onError={() => {
+        if (shown !== NO_PICTURE) setFailed(src);
+      }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces of the frame
+
+type TextTag = 'h1' | 'h2' | 'p' | 'span';
+
+/** A heading text drawn in white with a black outline, in the heading font. */
+export function OutlinedText({
+  text,
+  as: Tag = 'h2',
+  className,
+}: {
+  text: string;
+  as?: TextTag;
+  className?: string;
+}): ReactNode {
+  return (
+    <Tag className={`outlined-text${className ? ` ${className}` : ''}`}>
+      <span className="outlined-text-stroke" aria-hidden="true">
+        {text}
+      </span>
+      <span className="outlined-text-fill">{text}</span>
+    </Tag>
+  );
+}
+
+/** A framed panel for content; it fills its band and cuts off what does not fit. */
+export function FramedBox({
+  children,
+  className,
+  label,
+}: {
+  children: ReactNode;
+  className?: string;
+  label?: string;
+}): ReactNode {
+  return (
+    <div
+      className={`framed-box${className ? ` ${className}` : ''}`}
+      role={label ? 'group' : undefined}
+      aria-label={label}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A row of a picture (or icon) and a name of at most 4 lines, inside a framed box. */
+export function PictureRow({
+  picture,
+  name,
+  label,
+  centred = false,
+}: {
+  picture: ReactNode;
+  name: string;
+  label: string;
+  centred?: boolean;
+}): ReactNode {
+  return (
+    <FramedBox className="picture-row" label={label}>
+      <div className="picture-row-picture">{picture}</div>
+      <p className={`picture-row-name clamp-4${centred ? ' text-centred' : ''}`}>{name}</p>
+    </FramedBox>
+  );
+}
+
+function useFrameLabels(): { close: string; loading: string } {
+  const korean = useTranslations().locale === 'ko';
+  return korean
+    ? { close: '닫기', loading: '불러오는 중' }
+    : { close: 'Close', loading: 'Loading' };
+}
+
+export function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
+  const labels = useFrameLabels();
+  return (
+    <button type="button" className="close-button" aria-label={labels.close} onClick={onPress}>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d="M6 6 18 18M18 6 6 18" />
+      </svg>
+    </button>
+  );
+}
+
+/**
+ * A veil over the whole screen with a spinning circle; it takes every touch. The system back
+ * action does not go through the page, so it still leaves the screen.
+ */
+export function LoadingOverlay(): ReactNode {
+  const labels = useFrameLabels();
+  return (
+    <div className="loading-overlay" role="progressbar" aria-label={labels.loading}>
+      <div className="loading-spinner" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The frame
+
+/** One band of the column: its share of the screen's height and what it holds. */
+export interface Band {
+  key: string;
+  /** Share of the column's height; "auto" takes the height of its content. */
+  size: number | 'auto';
+  content?: ReactNode;
+  className?: string;
+}
+
+export const gap = (key: string, size = 1): Band => ({ key, size });
+
+export const headingBand = (key: string, text: string, size = 2, as: TextTag = 'h2'): Band => ({
+  key,
+  size,
+  content: <OutlinedText text={text} as={as} />,
+  className: 'band-heading',
+});
+
+/**
+ * The look every content screen shares: the background panel, a column of bands as high as
+ * the screen, a circular close button near the bottom, and the loading overlay while
+ * `loading`. The screens only give their bands.
+ */
+export function ContentFrame({
+  background,
+  bands,
+  loading,
+  onClose,
+  closeSize = 3,
+  endSize = 1,
+  className,
+}: {
+  background: string;
+  bands: readonly Band[];
+  loading: boolean;
+  onClose: () => void;
+  closeSize?: number;
+  endSize?: number;
+  className?: string;
+}): ReactNode {
+  const all: Band[] = [
+    ...bands,
+    {
+      key: 'close',
+      size: closeSize,
+      content: <CloseButton onPress={onClose} />,
+      className: 'band-close',
+    },
+    gap('end', endSize),
+  ];
+  return (
+    <div className={`screen content-frame${className ? ` ${className}` : ''}`}>
+      <img className="content-frame-panel" src={background} alt="" />
+      <div className="content-frame-column" inert={loading || undefined}>
+        {all.map((b) => (
+          <div
+            key={b.key}
+            className={`band${b.className ? ` ${b.className}` : ''}`}
+            style={b.size === 'auto' ? { flex: '0 0 auto' } : { flex: `${b.size} 1 0` }}
+          >
+            {b.content}
+          </div>
+        ))}
+      </div>
+      {loading && <LoadingOverlay />}
+    </div>
+  );
+}
+
+/**
+ * The message box of the fortune screens: the text at the start of its lines and cut off at the
+ * box's edge, or centred and stopped after 4 lines.
+ */
+export function MessageBox({
+  text,
+  label,
+  centred,
+}: {
+  text: string;
+  label: string;
+  centred: boolean;
+}): ReactNode {
+  return (
+    <FramedBox className={`message-box${centred ? ' box-centred' : ''}`} label={label}>
+      <p className={`box-text ${centred ? 'text-centred clamp-4' : 'text-start'}`}>{text}</p>
+    </FramedBox>
+  );
+}
+
+/**
+ * The bands of the three fortune screens (today, zodiac, sound of mind): two empty bands, the
+ * date line, the title, the message box (the largest band), then two headed boxes.
+ */
+export function fortuneBands(parts: {
+  date: string;
+  title: string;
+  message: ReactNode;
+  first: { heading: string; box: ReactNode };
+  second: { heading: string; box: ReactNode };
+}): Band[] {
+  return [
+    gap('1'),
+    gap('2'),
+    { ...headingBand('date', parts.date, 2, 'p'), className: 'band-heading band-date' },
+    headingBand('title', parts.title, 2.5, 'h1'),
+    { key: 'message', size: 10, content: parts.message },
+    gap('6', 0.6),
+    headingBand('firstHeading', parts.first.heading),
+    { key: 'first', size: 4.6, content: parts.first.box },
+    gap('9', 0.6),
+    headingBand('secondHeading', parts.second.heading),
+    { key: 'second', size: 4.6, content: parts.second.box },
+    gap('12', 0.6),
+  ];
+}

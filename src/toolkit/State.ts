@@ -1,0 +1,87 @@
+import { useEffect, useReducer, useState } from 'react';
+
+/**
+ * The state of one screen: plain fields changed only inside `setState`, which redraws the view.
+ * Once the view is removed, `mounted` is false and `setState` does nothing, so answers that come
+ * late change nothing on screen.
+ */
+export abstract class State {
+  private _mounted = false;
+  private _initialised = false;
+  private _redraw: (() => void) | null = null;
+  private _disposed = false;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Called once, when the view is first inserted. */
+  initState(): void {}
+
+  /** Called once, when the view is removed for good. */
+  dispose(): void {}
+
+  setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._redraw?.();
+  }
+
+  /** @internal Used by `useWidgetState` and by tests that drive a state without a view. */
+  attach(redraw: () => void = () => {}): void {
+    this._redraw = redraw;
+    this._mounted = true;
+    if (!this._initialised) {
+      this._initialised = true;
+      this.initState();
+    }
+  }
+
+  /** @internal The view is gone (perhaps only for a moment): draw nothing more. */
+  suspend(): void {
+    this._mounted = false;
+    this._redraw = null;
+  }
+
+  /** @internal */
+  detach(): void {
+    const wasLive = this._mounted || this._redraw !== null || this._initialised;
+    this.suspend();
+    if (wasLive && !this._disposed) {
+      this._disposed = true;
+      this.dispose();
+    }
+  }
+}
+
+/**
+ * Creates the state once for the life of the view, calls `initState` on mount and `dispose` on
+ * unmount. StrictMode's extra unmount/mount in development is absorbed: the state stops drawing
+ * at once, but `dispose` waits one task and a remount in between cancels it, so `initState` (and
+ * its requests) runs only once.
+ */
+export function useWidgetState<S extends State>(create: () => S): S {
+  const [state] = useState(create);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const pending = pendingDispose.get(state);
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      pendingDispose.delete(state);
+    }
+    state.attach(redraw);
+    return () => {
+      state.suspend();
+      pendingDispose.set(
+        state,
+        setTimeout(() => {
+          pendingDispose.delete(state);
+          state.detach();
+        }, 0),
+      );
+    };
+  }, [state]);
+  return state;
+}
+
+const pendingDispose = new WeakMap<State, ReturnType<typeof setTimeout>>();

@@ -1,0 +1,20 @@
+import type { Analytics } from '../platform/analytics';
+import type { Logger } from '../platform/logger';
+import type { NavigatorObserver } from './Navigator';
+
+/**
+ * Reports a screen view, named after the route, whenever a page route becomes the current one:
+ * pushed, put in place of another, or uncovered by a pop. Routes without a name and dialogs
+ * report nothing. A failing analytics service only writes a debug line.
+ */
+export function analyticsObserver(analytics: Analytics, logger: Logger): NavigatorObserver {
+  return {
+    didChangeTop(top) {
+      if (top.kind !== 'page' || !top.name) return;
+      const name = top.name;
+      analytics.logScreenView(name).catch((e: unknown) => {
+        logger.log(`analytics failed for ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    },
+  };
+}

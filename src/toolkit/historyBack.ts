@@ -1,0 +1,51 @@
+import type { Navigator } from './Navigator';
+
+const TRAP = 'ravo-nav';
+
+/**
+ * Joins the browser's back button to the navigator. While more than one route is on the stack,
+ * one extra history entry sits above the app's own; the browser's back lands on the app's entry,
+ * and that is turned into one navigator back. At the first route there is no extra entry, so back
+ * leaves the app's page as usual.
+ */
+export function bindBrowserBack(navigator: Navigator, win: Window = window): () => void {
+  let trapped = win.history.state?.[TRAP] === true;
+  let expectingOwnPop = false;
+
+  const sync = () => {
+    if (expectingOwnPop) return; // the popstate handler settles the trap once our back has run
+    if (navigator.canPop() && !trapped) {
+      win.history.pushState({ [TRAP]: true }, '');
+      trapped = true;
+    } else if (!navigator.canPop() && trapped) {
+      expectingOwnPop = true;
+      win.history.back();
+    }
+  };
+
+  const onPop = () => {
+    if (expectingOwnPop) {
+      expectingOwnPop = false;
+      trapped = false;
+      sync();
+      return;
+    }
+    // The user went back from the extra entry to the app's own.
+    trapped = false;
+    navigator.back();
+    sync();
+  };
+
+  // A reload keeps the extra entry of the last run; the stack starts with one route again.
+  if (trapped) {
+    expectingOwnPop = true;
+    win.history.back();
+  }
+
+  win.addEventListener('popstate', onPop);
+  const unsubscribe = navigator.subscribe(sync);
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    unsubscribe();
+  };
+}

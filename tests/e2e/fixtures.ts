@@ -1,0 +1,45 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** The app's debug log as the page wrote it (console lines). */
+export class PageLog {
+  readonly lines: string[] = [];
+  constructor(page: Page) {
+    page.on('console', (m) => this.lines.push(m.text()));
+  }
+  has(line: string): boolean {
+    return this.lines.includes(line);
+  }
+  async waitFor(line: string | RegExp, timeout = 5000): Promise<void> {
+    await expect
+      .poll(() => this.lines.some((l) => (typeof line === 'string' ? l === line : line.test(l))), {
+        timeout,
+      })
+      .toBe(true);
+  }
+}
+
+export const test = base.extend<{ log: PageLog }>({
+  log: async ({ page }, provide) => {
+    await provide(new PageLog(page));
+  },
+});
+
+export { expect };
+
+export const isKoreanProject = (name: string) => name === 'ko-KR';
+
+/** Opens the app and lets the splash pass, so the home screen is on top. */
+export async function openHome(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('./');
+  await expect(page.locator('.splash-image')).toBeVisible();
+  await page.clock.runFor(2100);
+  await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+}
+
+/** The installation token the page made (kept in localStorage). */
+export async function installationToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('ravo.installationToken'));
+  if (!token) throw new Error('no installation token in the page');
+  return token;
+}

@@ -1,0 +1,88 @@
+import { expect, installationToken, isKoreanProject, openHome, test } from './fixtures';
+
+test.describe('start-up', () => {
+  test('shows the splash of the device language for 2 s, then the home screen', async ({
+    page,
+    log,
+  }, info) => {
+    // Time stands still until the test moves it, so the 2 s are measured exactly.
+    await page.clock.install({ time: new Date('2026-03-05T10:00:00') });
+    await page.clock.pauseAt(new Date('2026-03-05T10:00:01'));
+    await page.goto('./');
+    const splash = page.locator('.splash-image');
+    await expect(splash).toBeVisible();
+    const src = isKoreanProject(info.project.name) ? 'images/splash.png' : 'images/splash_0_en.png';
+    await expect(splash).toHaveAttribute('src', src);
+    expect(await splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await page.clock.runFor(1900);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    await expect(splash).toHaveCount(0);
+    await log.waitFor('analytics screen_view: /HomeScreen');
+    expect(log.lines.filter((l) => l.startsWith('analytics screen_view:'))).toEqual([
+      'analytics screen_view: /HomeScreen',
+    ]);
+  });
+
+  test('back on the home screen leaves the app', async ({ page }) => {
+    await page.goto('about:blank');
+    await openHome(page);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('texts follow the device language', async ({ page }, info) => {
+    await openHome(page);
+    const diary = isKoreanProject(info.project.name) ? '마음 일기' : 'Heart Diary';
+    await expect(page.getByRole('heading', { name: diary })).toBeVisible();
+  });
+
+  test('a broken settings.json stops the start and names the problem', async ({ page, log }) => {
+    await page.route('**/settings.json', (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"contentBaseUrl": "http://content.example"}',
+      }),
+    );
+    await page.goto('./');
+    await expect(page.getByRole('alert')).toContainText('contentBaseUrl');
+    await log.waitFor(/^Start-up stopped: Setting "contentBaseUrl" is invalid/);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    await expect(page.getByRole('button')).toHaveCount(0);
+  });
+});
+
+test.describe('home quote', () => {
+  test('shows the quote the server gives this installation today', async ({
+    page,
+    request,
+    log,
+  }, info) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/quote')) asked.push(u.pathname);
+    });
+    await openHome(page);
+    await log.waitFor('response.statusCode: 200');
+    const expectedPath = isKoreanProject(info.project.name) ? '/quote' : '/quote/en';
+    expect(asked).toEqual([expectedPath]);
+    const token = await installationToken(page);
+    const answer = await (
+      await request.get(`${expectedPath}?token=${encodeURIComponent(token)}`)
+    ).json();
+    await expect(page.getByLabel('quote')).toHaveText(answer.message);
+    expect(log.lines.join('\n')).not.toContain(token);
+  });
+
+  test('a failing quote leaves the box empty and opens no dialog', async ({ page, log }) => {
+    await page.route('**/quote**', (r) => r.fulfill({ status: 500, body: 'down' }));
+    await openHome(page);
+    await log.waitFor("Couldn't find the post 😱");
+    await expect(page.getByLabel('quote')).toHaveText('');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
