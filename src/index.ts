@@ -1,3 +1,3 @@
-import { main } from './main';
-
-void main();
+// The splash is already on screen (index.html paints it). The app and its styles load after,
+// so nothing here holds back that first paint.
+void import('./main').then((m) => m.main());
