@@ -1,0 +1,81 @@
+import { describe, expect, it, test, vi } from 'vitest';
+import { BufferedLines, formatAccessLine, redactUrl } from './accessLog';
+
+describe('redactUrl', () => {
+  test.each([
+    ['/quote?token=abc123', '/quote?token=[redacted]'],
+    ['/zodiac/en?token=abc&zodiac=5', '/zodiac/en?token=[redacted]&zodiac=5'],
+    [
+      '/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=10',
+      '/lottery?token=[redacted]&mcnt=45&icnt=6&gcnt=1&idx=10',
+    ],
+    [
+      '/msgCounselor?key=K3y&message=%EC%98%A4%EB%8A%98',
+      '/msgCounselor?key=[redacted]&message=[redacted]',
+    ],
+    ['/quote?%74oken=abc', '/quote?token=[redacted]'],
+    ['/quote?token=a&token=b', '/quote?token=[redacted]&token=[redacted]'],
+    [
+      '/msgCounselor?key=k&message=I went home & cried',
+      '/msgCounselor?key=[redacted]&message=[redacted]&[redacted]',
+    ],
+    ['/quote?secret=1&x', '/quote?[redacted]=[redacted]&[redacted]'],
+    ['/zodiac?zodiac=' + '9'.repeat(30), '/zodiac?zodiac=[redacted]'],
+    ['/quote?%E0%A4%A=1', '/quote?[redacted]=[redacted]'],
+    ['/index.html', '/index.html'],
+    ['/quote?', '/quote?[redacted]'],
+  ])('%s → %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+
+  it('shortens very long paths', () => {
+    expect(redactUrl('/' + 'a'.repeat(500))).toBe('/' + 'a'.repeat(199) + '…');
+  });
+
+  it('replaces control characters, so a line stays one line', () => {
+    expect(redactUrl('/a\u0007b\u001b?zodiac=1\u007f&mcnt=\u0000')).toBe('/a?b??zodiac=1?&mcnt=?');
+  });
+});
+
+describe('formatAccessLine', () => {
+  it('writes time, method, redacted address, status and duration', () => {
+    expect(
+      formatAccessLine(Date.UTC(2024, 2, 5, 1, 2, 3, 4), 'GET', '/quote?token=t', 200, 1.26),
+    ).toBe('2024-03-05T01:02:03.004Z GET /quote?token=[redacted] 200 1.3ms');
+  });
+});
+
+describe('BufferedLines', () => {
+  it('writes the lines of one interval together, each ending in a newline', () => {
+    vi.useFakeTimers();
+    try {
+      const chunks: string[] = [];
+      const lines = new BufferedLines((c) => chunks.push(c), 100);
+      lines.add('one');
+      lines.add('two');
+      expect(chunks).toEqual([]);
+      vi.advanceTimersByTime(100);
+      expect(chunks).toEqual(['one\ntwo\n']);
+      lines.add('three');
+      vi.advanceTimersByTime(100);
+      expect(chunks).toEqual(['one\ntwo\n', 'three\n']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes at once when 64 KB have piled up, and on flush', () => {
+    const chunks: string[] = [];
+    const lines = new BufferedLines((c) => chunks.push(c), 60_000);
+    const long = 'x'.repeat(40_000);
+    lines.add(long);
+    expect(chunks).toEqual([]);
+    lines.add(long);
+    expect(chunks).toEqual([`${long}\n${long}\n`]);
+    lines.add('last');
+    lines.flush();
+    expect(chunks[1]).toBe('last\n');
+    lines.flush();
+    expect(chunks).toHaveLength(2);
+  });
+});

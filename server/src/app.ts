@@ -1,0 +1,281 @@
+/**
+ * The reference content server: every content endpoint of the app in Korean and English, the
+ * counselor, the built app's static files and a `settings.json` that points the served app at
+ * this server. `buildServer` returns the Fastify instance, not yet listening; `main.ts` starts it
+ * and the tests call `inject` or `listen({ port: 0 })` on it.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { formatAccessLine } from './accessLog';
+import { LANGS, loadPacks, type Lang, type Packs } from './content';
+import { createCounselor } from './counselor';
+import { drawSets } from './lottery';
+import { BadParameter, intInRange, nonNegativeInt, requiredText, type Query } from './params';
+import { DailyPick } from './pick';
+import { SIGNS } from './signs';
+
+export interface ServerOptions {
+  /** The counselor's access key; requests must carry it as `key`. */
+  counselorKey: string;
+  /** Time source of the daily choice (the server's local date); tests pass a fixed one. */
+  clock?: () => Date;
+  /** The built app (Vite's `dist/`); when absent or missing, only the API is served. */
+  distDir?: string;
+  /** Receives one access-log line per request; nothing is logged when absent. */
+  logger?: (line: string) => void;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const MAX_MESSAGE_BYTES = 2000;
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh counselor key: 15 random letters and digits. */
+export function generateCounselorKey(): string {
+  let key = '';
+  while (key.length < 15) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 × 62: bytes above it are skipped so every character is equally likely.
+      if (byte < 248 && key.length < 15) key += KEY_ALPHABET[byte % 62];
+    }
+  }
+  return key;
+}
+
+function errorJson(error: string, parameter?: string): string {
+  return JSON.stringify(parameter === undefined ? { error } : { error, parameter });
+}
+
+const json = (value: unknown): string => JSON.stringify(value);
+
+/** The answers' building blocks, serialised once at start. */
+function fragments(packs: Packs) {
+  const perLang = <T>(make: (lang: Lang) => T): Record<Lang, T> => ({
+    ko: make('ko'),
+    en: make('en'),
+  });
+  return perLang((lang) => ({
+    quotes: packs.quotes.map((q) => json({ message: `${q[lang]}\n— ${q.by[lang]}` })),
+    fortunes: packs.fortunes.map((f) => json(f[lang])),
+    stuff: packs.stuff.map((s) => json({ name: s[lang], image: s.image })),
+    colors: packs.colors.map((c) => json({ name: c[lang], code: c.code })),
+    mind: packs.mind.map((m) => json(m[lang])),
+    places: packs.places.map((p) => json({ name: p[lang], image: p.image })),
+    foods: packs.foods.map((f) => json({ name: f[lang], image: f.image })),
+    zodiac: packs.zodiac.map((z) => z.messages.map((m) => json(m[lang]))),
+    signs: SIGNS.map((s) => json({ name: s[lang] })),
+  }));
+}
+
+type ApiHandler = (query: Query, request: FastifyRequest, reply: FastifyReply) => string;
+
+/**
+ * Wraps a content handler: CORS for every answer (the app runs on other origins), JSON unless
+ * the handler says otherwise, and a 400 naming the parameter for every bad input.
+ */
+function api(handler: ApiHandler) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
+    let body: string;
+    try {
+      body = handler(request.query as Query, request, reply);
+    } catch (err) {
+      if (!(err instanceof BadParameter)) throw err;
+      reply.code(400).type(JSON_TYPE);
+      body = errorJson(err.message, err.parameter);
+    }
+    return reply.send(body);
+  };
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  if (typeof options.counselorKey !== 'string' || options.counselorKey === '') {
+    throw new Error('buildServer needs a counselor key');
+  }
+  const clock = options.clock ?? (() => new Date());
+  const packs = loadPacks();
+  const text = fragments(packs);
+  const counselor = createCounselor(packs.counselor);
+  const keyDigest = createHash('sha256').update(options.counselorKey).digest();
+  // Comparing digests keeps the comparison constant-time whatever the given key's length.
+  const keyMatches = (given: string) =>
+    timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
+  const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
+
+  const { logger } = options;
+  const logAccess = (request: FastifyRequest, reply: FastifyReply) =>
+    logger?.(
+      formatAccessLine(
+        Date.now(),
+        request.method,
+        request.url,
+        reply.statusCode,
+        reply.elapsedTime,
+      ),
+    );
+
+  const app = Fastify({
+    logger: false,
+    // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
+    // such requests skip the hooks, so the access line is written here.
+    frameworkErrors: (_error, request, genericReply) => {
+      const reply = genericReply as unknown as FastifyReply;
+      reply.raw.once('finish', () => logAccess(request, reply));
+      reply
+        .code(400)
+        .header('access-control-allow-origin', '*')
+        .type(JSON_TYPE)
+        .send(errorJson('malformed request address'));
+    },
+  });
+
+  if (logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      logAccess(request, reply);
+      done();
+    });
+  }
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error('content server: unexpected failure', err);
+    reply
+      .code(status)
+      .header('access-control-allow-origin', '*')
+      .type(JSON_TYPE)
+      .send(errorJson(status === 500 ? 'internal error' : String(err.message)));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply
+      .code(404)
+      .header('access-control-allow-origin', '*')
+      .type(JSON_TYPE)
+      .send(errorJson('not found'));
+  });
+
+  for (const lang of LANGS) {
+    const suffix = lang === 'ko' ? '' : '/en';
+    const t = text[lang];
+
+    app.get(
+      `/quote${suffix}`,
+      api((q) => {
+        const pick = new DailyPick('quote', requiredText(q, 'token'), clock());
+        return t.quotes[pick.index(0, t.quotes.length)];
+      }),
+    );
+
+    app.get(
+      `/todayFortune${suffix}`,
+      api((q) => {
+        const pick = new DailyPick('todayFortune', requiredText(q, 'token'), clock());
+        const message = t.fortunes[pick.index(0, t.fortunes.length)];
+        const stuff = t.stuff[pick.index(1, t.stuff.length)];
+        const color = t.colors[pick.index(2, t.colors.length)];
+        return `{"message":${message},"stuff":${stuff},"color":${color}}`;
+      }),
+    );
+
+    app.get(
+      `/soundOfMind${suffix}`,
+      api((q) => {
+        const pick = new DailyPick('soundOfMind', requiredText(q, 'token'), clock());
+        const message = t.mind[pick.index(0, t.mind.length)];
+        const landmark = t.places[pick.index(1, t.places.length)];
+        const food = t.foods[pick.index(2, t.foods.length)];
+        return `{"message":${message},"landmark":${landmark},"food":${food}}`;
+      }),
+    );
+
+    app.get(
+      `/zodiac${suffix}`,
+      api((q) => {
+        const token = requiredText(q, 'token');
+        const sign = intInRange(q, 'zodiac', 0, SIGNS.length - 1);
+        const pick = new DailyPick(`zodiac:${sign}`, token, clock());
+        const messages = t.zodiac[sign];
+        const others = otherSigns[sign];
+        const goodAt = pick.index(1, others.length);
+        const badAt = pick.index(2, others.length - 1);
+        const good = others[goodAt];
+        const bad = others[badAt >= goodAt ? badAt + 1 : badAt];
+        const message = messages[pick.index(0, messages.length)];
+        return `{"message":${message},"good":${t.signs[good]},"bad":${t.signs[bad]}}`;
+      }),
+    );
+  }
+
+  app.get(
+    '/lottery',
+    api((q) => {
+      // The app sends the text "null" when it has no token; that is a token like any other here.
+      requiredText(q, 'token');
+      const mcnt = intInRange(q, 'mcnt', 42, 48);
+      const icnt = intInRange(q, 'icnt', 4, 7);
+      const gcnt = intInRange(q, 'gcnt', 1, 5);
+      // idx is the app's running count of drawn sets; it does not change the draw.
+      nonNegativeInt(q, 'idx');
+      return json({ lotteries: drawSets(mcnt, icnt, gcnt) });
+    }),
+  );
+
+  app.get(
+    '/msgCounselor',
+    api((q, request, reply) => {
+      if (!keyMatches(requiredText(q, 'key'))) {
+        reply.code(403);
+        return errorJson('wrong key', 'key');
+      }
+      // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
+      const message = requiredText(q, 'message', true);
+      if (Buffer.byteLength(message, 'utf8') > MAX_MESSAGE_BYTES) {
+        throw new BadParameter('message', `message must be at most ${MAX_MESSAGE_BYTES} bytes`);
+      }
+      reply.type(TEXT_TYPE);
+      return counselor(message, request.headers['accept-language']);
+    }),
+  );
+
+  const distDir = options.distDir;
+  const hasDist = distDir !== undefined && existsSync(distDir) && statSync(distDir).isDirectory();
+  if (hasDist) {
+    app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+  } else {
+    app.get('/', (_request, reply) => {
+      reply
+        .code(404)
+        .type(TEXT_TYPE)
+        .send('The app is not built yet: run `npm run build`, then start the server again.\n');
+    });
+  }
+
+  /** Where the served app finds this server: its own origin when opened on a loopback name. */
+  const contentBaseUrl = (request: FastifyRequest): string => {
+    const host = request.headers.host;
+    if (host && LOOPBACK_HOST.test(host)) return `http://${host.toLowerCase()}`;
+    const port =
+      request.raw.socket?.localPort ?? (app.server.address() as AddressInfo | null)?.port;
+    return `http://localhost:${port ?? 8080}`;
+  };
+
+  app.get('/settings.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (hasDist) {
+      const file = await stat(join(distDir, 'settings.json')).catch(() => undefined);
+      if (file?.isFile()) return reply.sendFile('settings.json', { cacheControl: false });
+    }
+    return reply
+      .type(JSON_TYPE)
+      .send(json({ contentBaseUrl: contentBaseUrl(request), counselorKey: options.counselorKey }));
+  });
+
+  return app;
+}

@@ -1,0 +1,210 @@
+/**
+ * The content packs: loaded once from `server/content/`, checked, and turned into the ready-made
+ * JSON fragments the handlers glue together. A malformed pack stops the server at start, naming
+ * the file and the entry, rather than serving half an answer later.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { SIGNS } from './signs';
+
+export type Lang = 'ko' | 'en';
+export const LANGS: readonly Lang[] = ['ko', 'en'];
+
+export interface Bilingual {
+  ko: string;
+  en: string;
+}
+/** An object, place or food: its two names and its picture's file name. */
+export interface Pictured extends Bilingual {
+  image: string;
+}
+/** A lucky colour: its two names and its ARGB value written as text ("0xFFE8798A"). */
+export interface Colour extends Bilingual {
+  code: string;
+}
+export interface Quote extends Bilingual {
+  by: Bilingual;
+}
+export interface SignFortunes {
+  sign: string;
+  messages: Bilingual[];
+}
+export interface CounselorTheme {
+  id: string;
+  /** Feelings are answered before topics: "tired" before "work". */
+  kind: 'feeling' | 'topic';
+  keywords: Record<Lang, string[]>;
+  replies: Record<Lang, string[]>;
+}
+export interface CounselorPack {
+  themes: CounselorTheme[];
+  general: Record<Lang, string[]>;
+  empty: Record<Lang, string[]>;
+}
+export interface Pictures {
+  stuff: string[];
+  landmark: string[];
+  food: string[];
+}
+
+export interface Packs {
+  fortunes: Bilingual[];
+  mind: Bilingual[];
+  quotes: Quote[];
+  stuff: Pictured[];
+  colors: Colour[];
+  places: Pictured[];
+  foods: Pictured[];
+  zodiac: SignFortunes[];
+  counselor: CounselorPack;
+  pictures: Pictures;
+}
+
+export const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
+
+class PackError extends Error {
+  constructor(file: string, where: string, what: string) {
+    super(`content pack ${file}: ${where} ${what}`);
+    this.name = 'PackError';
+  }
+}
+
+function readJson(file: string): unknown {
+  return JSON.parse(readFileSync(CONTENT_DIR + file, 'utf8'));
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(file: string, where: string, v: unknown): string {
+  if (typeof v !== 'string' || v.trim() === '') throw new PackError(file, where, 'must be a text');
+  return v;
+}
+
+function list(file: string, where: string, v: unknown, min: number): unknown[] {
+  if (!Array.isArray(v) || v.length < min) {
+    throw new PackError(file, where, `must be a list of at least ${min} entries`);
+  }
+  return v;
+}
+
+function bilingual(file: string, where: string, v: unknown): Bilingual {
+  if (!isRecord(v)) throw new PackError(file, where, 'must be an object');
+  return { ko: text(file, `${where}.ko`, v.ko), en: text(file, `${where}.en`, v.en) };
+}
+
+function bilingualList(file: string, v: unknown, min: number, where = ''): Bilingual[] {
+  return list(file, where || 'the file', v, min).map((e, i) =>
+    bilingual(file, `${where}[${i}]`, e),
+  );
+}
+
+function textList(file: string, where: string, v: unknown, min: number): string[] {
+  return list(file, where, v, min).map((e, i) => text(file, `${where}[${i}]`, e));
+}
+
+function langTexts(file: string, where: string, v: unknown, min: number): Record<Lang, string[]> {
+  if (!isRecord(v)) throw new PackError(file, where, 'must be an object');
+  return {
+    ko: textList(file, `${where}.ko`, v.ko, min),
+    en: textList(file, `${where}.en`, v.en, min),
+  };
+}
+
+function picturedList(file: string, v: unknown, min: number, known: string[]): Pictured[] {
+  return list(file, 'the file', v, min).map((e, i) => {
+    const names = bilingual(file, `[${i}]`, e);
+    const image = text(file, `[${i}].image`, (e as Record<string, unknown>).image);
+    if (!known.includes(image)) {
+      throw new PackError(file, `[${i}].image`, `"${image}" is not listed in pictures.json`);
+    }
+    return { ...names, image };
+  });
+}
+
+/** Reads an ARGB colour written in decimal or as 0x… hexadecimal; null if it is neither. */
+export function parseColourCode(code: string): number | null {
+  const m = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/.exec(code);
+  if (!m) return null;
+  const value = m[2] !== undefined ? parseInt(m[2], 16) : parseInt(m[3], 10);
+  return m[1] === '-' ? -value : value;
+}
+
+function themeKind(where: string, v: unknown): 'feeling' | 'topic' {
+  if (v !== 'feeling' && v !== 'topic') {
+    throw new PackError('counselor.json', where, 'must be "feeling" or "topic"');
+  }
+  return v;
+}
+
+export function loadPacks(): Packs {
+  const pj = readJson('pictures.json');
+  if (!isRecord(pj)) throw new PackError('pictures.json', 'the file', 'must be an object');
+  const pictures: Pictures = {
+    stuff: textList('pictures.json', 'stuff', pj.stuff, 1),
+    landmark: textList('pictures.json', 'landmark', pj.landmark, 1),
+    food: textList('pictures.json', 'food', pj.food, 1),
+  };
+
+  const quotes = list('quotes.json', 'the file', readJson('quotes.json'), 60).map((e, i) => ({
+    ...bilingual('quotes.json', `[${i}]`, e),
+    by: bilingual('quotes.json', `[${i}].by`, (e as Record<string, unknown>).by),
+  }));
+
+  const colors = list('colors.json', 'the file', readJson('colors.json'), 16).map((e, i) => {
+    const code = text('colors.json', `[${i}].code`, (e as Record<string, unknown>).code);
+    const value = parseColourCode(code);
+    if (value === null || value < 0 || value > 0xffffffff) {
+      throw new PackError('colors.json', `[${i}].code`, 'must be an ARGB integer');
+    }
+    return { ...bilingual('colors.json', `[${i}]`, e), code };
+  });
+
+  const zodiacRaw = list('zodiac.json', 'the file', readJson('zodiac.json'), SIGNS.length);
+  if (zodiacRaw.length !== SIGNS.length) {
+    throw new PackError('zodiac.json', 'the file', `must hold exactly ${SIGNS.length} signs`);
+  }
+  const zodiac = zodiacRaw.map((e, i) => {
+    const sign = text('zodiac.json', `[${i}].sign`, (e as Record<string, unknown>).sign);
+    if (sign !== SIGNS[i].en) {
+      throw new PackError('zodiac.json', `[${i}].sign`, `must be ${SIGNS[i].en}`);
+    }
+    const messages = bilingualList(
+      'zodiac.json',
+      (e as Record<string, unknown>).messages,
+      3,
+      `[${i}].messages`,
+    );
+    return { sign, messages };
+  });
+
+  const cj = readJson('counselor.json');
+  if (!isRecord(cj)) throw new PackError('counselor.json', 'the file', 'must be an object');
+  const counselor: CounselorPack = {
+    themes: list('counselor.json', 'themes', cj.themes, 1).map((t, i) => {
+      if (!isRecord(t)) throw new PackError('counselor.json', `themes[${i}]`, 'must be an object');
+      return {
+        id: text('counselor.json', `themes[${i}].id`, t.id),
+        kind: themeKind(`themes[${i}].kind`, t.kind),
+        keywords: langTexts('counselor.json', `themes[${i}].keywords`, t.keywords, 1),
+        replies: langTexts('counselor.json', `themes[${i}].replies`, t.replies, 1),
+      };
+    }),
+    general: langTexts('counselor.json', 'general', cj.general, 1),
+    empty: langTexts('counselor.json', 'empty', cj.empty, 1),
+  };
+
+  return {
+    fortunes: bilingualList('fortunes.json', readJson('fortunes.json'), 60),
+    mind: bilingualList('mind.json', readJson('mind.json'), 24),
+    quotes,
+    stuff: picturedList('stuff.json', readJson('stuff.json'), 24, pictures.stuff),
+    colors,
+    places: picturedList('places.json', readJson('places.json'), 24, pictures.landmark),
+    foods: picturedList('foods.json', readJson('foods.json'), 24, pictures.food),
+    zodiac,
+    counselor,
+    pictures,
+  };
+}

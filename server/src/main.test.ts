@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rawGet } from './testServer';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
+const builtSettings = existsSync(`${root}dist/settings.json`);
+
+interface Started {
+  proc: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const p of running.splice(0)) if (p.exitCode === null) p.kill('SIGKILL');
+});
+
+function run(env: Record<string, string | undefined>): Started {
+  const proc = spawn(process.execPath, ['--import', 'tsx', mainPath], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', COUNSELOR_KEY: undefined, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(proc);
+  let out = '';
+  let err = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  proc.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  return { proc, out: () => out, err: () => err, exited };
+}
+
+/** Waits until the output holds a match (the server prints as it goes). */
+async function waitFor(s: Started, pattern: RegExp): Promise<RegExpMatchArray> {
+  for (let i = 0; i < 200; i++) {
+    const m = s.out().match(pattern);
+    if (m) return m;
+    if (s.proc.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no ${pattern} in output:\n${s.out()}\n${s.err()}`);
+}
+
+const RUNNING = /^라볼린 is running at http:\/\/localhost:(\d+)\/$/m;
+
+describe('main', () => {
+  it('starts with the given counselor key, prints where to open it, logs without secrets', async () => {
+    const s = run({ COUNSELOR_KEY: 'GivenKey1234567' });
+    const port = Number((await waitFor(s, RUNNING))[1]);
+    expect(s.out()).not.toContain('random counselor key');
+
+    const reply = await rawGet(port, '/msgCounselor?key=GivenKey1234567&message=hello');
+    expect(reply.status).toBe(200);
+    expect((await rawGet(port, '/quote?token=MainSecretToken42')).status).toBe(200);
+    await waitFor(s, /GET \/quote\?token=\[redacted\] 200/);
+    expect(s.out()).not.toContain('GivenKey1234567');
+    expect(s.out()).not.toContain('MainSecretToken42');
+
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  });
+
+  it.skipIf(builtSettings)(
+    'makes a random key when none is set, and does not print it',
+    async () => {
+      const s = run({});
+      const port = Number((await waitFor(s, RUNNING))[1]);
+      expect(s.out()).toContain('A random counselor key was generated for this run');
+      const settings = JSON.parse((await rawGet(port, '/settings.json')).body);
+      expect(settings.counselorKey).toMatch(/^[A-Za-z0-9]{15}$/);
+      expect(settings.contentBaseUrl).toBe(`http://127.0.0.1:${port}`);
+      const reply = await rawGet(port, `/msgCounselor?key=${settings.counselorKey}&message=hi`);
+      expect(reply.status).toBe(200);
+      expect(s.out() + s.err()).not.toContain(settings.counselorKey);
+      s.proc.kill('SIGTERM');
+      expect(await s.exited).toBe(0);
+    },
+  );
+
+  it('refuses a PORT that is not a port number', async () => {
+    const s = run({ PORT: '80abc' });
+    expect(await s.exited).toBe(1);
+    expect(s.err()).toContain('PORT must be a number');
+  });
+});

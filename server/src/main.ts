@@ -1,0 +1,74 @@
+/**
+ * Starts the content server with the built app: `npx tsx server/src/main.ts` (or `npm start`).
+ *
+ * Environment: PORT (default 8080), HOST (default 127.0.0.1; 0.0.0.0 to let other devices on
+ * the network in), COUNSELOR_KEY (the counselor's access key; a random one is made for the run
+ * when it is not set).
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { BufferedLines } from './accessLog';
+import { buildServer, generateCounselorKey } from './app';
+
+const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = /^[0-9]{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port <= 65535)) {
+    console.error(`PORT must be a number from 0 to 65535, not "${raw}"`);
+    process.exit(1);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = readPort(process.env.PORT);
+  const host = process.env.HOST || '127.0.0.1';
+  const givenKey = process.env.COUNSELOR_KEY;
+  const counselorKey = givenKey ? givenKey : generateCounselorKey();
+
+  // A closed output pipe (say `npm start | head`) must not bring the server down.
+  process.stdout.on('error', () => {});
+  const log = new BufferedLines((chunk) => process.stdout.write(chunk));
+  const app = buildServer({ counselorKey, distDir, logger: log.add });
+  app.addHook('onClose', (_instance, done) => {
+    log.flush();
+    done();
+  });
+
+  await app.listen({ port, host });
+  const bound = app.server.address();
+  const boundPort = typeof bound === 'object' && bound !== null ? bound.port : port;
+  const anyOrLoopback = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(host);
+  const shownHost = anyOrLoopback ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  console.log(`라볼린 is running at http://${shownHost}:${boundPort}/`);
+  if (!givenKey) {
+    console.log(
+      'A random counselor key was generated for this run (set COUNSELOR_KEY to choose one).',
+    );
+  }
+  if (!existsSync(distDir)) {
+    console.log(
+      'The app is not built yet (no dist/): serving the content API only. Run `npm run build`.',
+    );
+  }
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error('The server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
