@@ -1,0 +1,54 @@
+/**
+ * The small surface every SQLite engine offers: better-sqlite3 in Node, the WASM build in a
+ * worker in the browser and the WebView, and later the native plugin on the device. Everything
+ * above it (the open protocol with its versions and callbacks, the per-connection queue, the
+ * insert and query helpers) is written once in `sqliteService.ts`.
+ */
+
+/** A value SQLite stores or yields. Integers come back as `number` (or `bigint` beyond 2^53). */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One result row, from column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** The rowid of the last row inserted on this connection. */
+  lastInsertRowid: number;
+  /** Rows changed by the statement. */
+  changes: number;
+}
+
+/** One open database file. Arguments are always bound to `?` placeholders, never spliced in. */
+export interface EngineConnection {
+  /** Runs statements that yield no rows. With arguments, `sql` must be a single statement. */
+  exec(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs one statement and reports the last insert rowid and the number of changed rows. */
+  run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement that yields rows and returns all of them, in SQLite's order. */
+  all(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Writes a complete, consistent copy of this database to a new file at `destPath` (through
+   * `VACUUM INTO` or the engine's own backup). Fails, touching nothing, if `destPath` exists.
+   * Cannot run inside a transaction.
+   */
+  copyTo(destPath: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteEngine {
+  /** Short name for log lines ("better-sqlite3", "wasm opfs-sahpool", …). */
+  readonly name: string;
+  /** The directory the platform keeps for the app's databases; created if missing. */
+  databasesDirectory(): Promise<string>;
+  /** Opens the database file at `path`, creating an empty one if there is none. */
+  open(path: string): Promise<EngineConnection>;
+  /** Whether a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** The bytes of the database file at `path`, e.g. to check it with the sqlite3 CLI. */
+  exportFile(path: string): Promise<Uint8Array>;
+}
+
+/** Joins a databases directory and a file name with "/" (the directory may end with one). */
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}

@@ -1,0 +1,63 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+
+/** better-sqlite3 takes Buffers for blobs. */
+function bindable(args: readonly SqlValue[]): unknown[] {
+  return args.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : value,
+  );
+}
+
+class NodeConnection implements EngineConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  async exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    if (args.length === 0) this.db.exec(sql);
+    else this.db.prepare(sql).run(bindable(args));
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    const result = this.db.prepare(sql).run(bindable(args));
+    return { lastInsertRowid: Number(result.lastInsertRowid), changes: result.changes };
+  }
+
+  async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.db.prepare(sql).all(bindable(args)) as SqlRow[];
+  }
+
+  async copyTo(destPath: string): Promise<void> {
+    if (existsSync(destPath)) throw new Error(`Cannot copy the database: ${destPath} exists`);
+    this.db.prepare('VACUUM INTO ?').run(destPath);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Real database files on the local disk, for Node (tests, benches). */
+export class NodeSqliteEngine implements SqliteEngine {
+  readonly name = 'better-sqlite3';
+
+  constructor(private readonly options: { directory: string }) {}
+
+  async databasesDirectory(): Promise<string> {
+    mkdirSync(this.options.directory, { recursive: true });
+    return this.options.directory;
+  }
+
+  async open(path: string): Promise<EngineConnection> {
+    return new NodeConnection(new Database(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+
+  async exportFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(readFileSync(path));
+  }
+}

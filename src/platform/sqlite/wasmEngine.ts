@@ -1,0 +1,160 @@
+/**
+ * The browser / WebView engine: the main-thread side of the SQLite worker (`sqlite.worker.ts`).
+ *
+ * Import this module lazily (`await import('./platform/sqlite/wasmEngine')`) so the WASM build is
+ * loaded only when the diary needs it. The worker is created here, once, when the module is first
+ * evaluated: the OPFS SAH pool allows one open instance per origin, so it must never be created
+ * per component or per effect.
+ */
+import { consoleLogger, type Logger } from '../logger';
+import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
+
+/** Where the pooled database files live (names in the SAH pool must be absolute). */
+export const WASM_DATABASES_DIRECTORY = '/databases';
+
+class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.settle(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(
+        new Error(`The SQLite worker failed: ${event.message || 'it could not be loaded'}`),
+      );
+    };
+    worker.onmessageerror = () =>
+      this.fail(new Error('The SQLite worker sent an unreadable answer'));
+  }
+
+  request<T>(body: WorkerRequestBody): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...body, id });
+    });
+  }
+
+  private settle(response: WorkerResponse): void {
+    const waiter = this.pending.get(response.id);
+    if (!waiter) return;
+    this.pending.delete(response.id);
+    if (response.ok) {
+      waiter.resolve(response.result);
+    } else {
+      const error = new Error(response.error.message);
+      error.name = response.error.name;
+      waiter.reject(error);
+    }
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+const client = new WorkerClient(
+  new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+);
+
+let ready: Promise<void> | undefined;
+
+/**
+ * Loads the WASM build and installs the OPFS pool in the worker, once. A failure (another tab
+ * holds the pool, no OPFS) is written to the log and the next call tries again.
+ */
+function ensureReady(logger: Logger): Promise<void> {
+  if (!ready) {
+    const attempt = client.request<string>({ op: 'init' }).then(() => undefined);
+    ready = attempt;
+    attempt.catch((error: unknown) => {
+      if (ready === attempt) ready = undefined;
+      logger.log(`SQLite storage unavailable: ${error instanceof Error ? error.message : error}`);
+    });
+  }
+  return ready;
+}
+
+/**
+ * Starts loading the WASM build and installing the OPFS pool, so the diary opens quickly later.
+ * Call it in idle time once the home screen has drawn. Resolves to whether the storage is ready;
+ * never rejects.
+ */
+export function warmSqliteWorker(logger: Logger = consoleLogger): Promise<boolean> {
+  return ensureReady(logger).then(
+    () => true,
+    () => false,
+  );
+}
+
+class WasmConnection implements EngineConnection {
+  constructor(private readonly id: number) {}
+
+  exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return client.request({ op: 'exec', conn: this.id, sql, args: [...args] });
+  }
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return client.request({ op: 'run', conn: this.id, sql, args: [...args] });
+  }
+
+  all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return client.request({ op: 'all', conn: this.id, sql, args: [...args] });
+  }
+
+  copyTo(destPath: string): Promise<void> {
+    return client.request({ op: 'copy', conn: this.id, dest: destPath });
+  }
+
+  close(): Promise<void> {
+    return client.request({ op: 'close', conn: this.id });
+  }
+}
+
+export class WasmSqliteEngine implements SqliteEngine {
+  readonly name = 'wasm opfs-sahpool';
+  private readonly logger: Logger;
+
+  constructor(options: { logger?: Logger } = {}) {
+    this.logger = options.logger ?? consoleLogger;
+  }
+
+  /** See `warmSqliteWorker`. */
+  warm(): Promise<boolean> {
+    return warmSqliteWorker(this.logger);
+  }
+
+  async databasesDirectory(): Promise<string> {
+    await ensureReady(this.logger);
+    return WASM_DATABASES_DIRECTORY;
+  }
+
+  async open(path: string): Promise<EngineConnection> {
+    await ensureReady(this.logger);
+    return new WasmConnection(await client.request<number>({ op: 'open', path }));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await ensureReady(this.logger);
+    return client.request<boolean>({ op: 'exists', path });
+  }
+
+  /** The bytes of a pooled database file (the SAH pool's `exportFile`). */
+  async exportFile(path: string): Promise<Uint8Array> {
+    await ensureReady(this.logger);
+    return client.request<Uint8Array>({ op: 'export', path });
+  }
+}
+
+export function createWasmSqliteEngine(options: { logger?: Logger } = {}): WasmSqliteEngine {
+  return new WasmSqliteEngine(options);
+}

@@ -1,0 +1,26 @@
+import type { SqlValue } from './engine';
+
+/** Messages between the main thread and the SQLite worker; every request carries an id. */
+export type WorkerRequestBody =
+  | { op: 'init' }
+  | { op: 'open'; path: string }
+  | { op: 'exec' | 'run' | 'all'; conn: number; sql: string; args: SqlValue[] }
+  | { op: 'copy'; conn: number; dest: string }
+  | { op: 'close'; conn: number }
+  | { op: 'exists'; path: string }
+  | { op: 'export'; path: string };
+
+export type WorkerRequest = WorkerRequestBody & { id: number };
+
+export interface WorkerFailure {
+  name: string;
+  message: string;
+}
+
+export type WorkerResponse =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerFailure };
+
+/** Error name of an open that failed because another tab holds the pooled files. */
+export const STORAGE_BUSY = 'SqliteStorageBusyError';
+/** Error name of an open that failed because the browser offers no usable OPFS storage. */
+export const STORAGE_UNAVAILABLE = 'SqliteStorageUnavailableError';
