@@ -36,21 +36,33 @@ describe('addresses', () => {
 
   it('keeps the key order of the endpoint and encodes every value as a query component', () => {
     const message = 'a&b#c+d=e f\n오늘 100%';
-    const url = buildAddress('https://c.example', ENDPOINTS.msgCounselor, ko, { message, key: 'k=1' });
+    const url = buildAddress('https://c.example', ENDPOINTS.msgCounselor, ko, {
+      message,
+      key: 'k=1',
+    });
     expect(url).toBe(
       'https://c.example/msgCounselor?key=k%3D1&message=a%26b%23c%2Bd%3De%20f%0A%EC%98%A4%EB%8A%98%20100%25',
     );
     expect(new URL(url).searchParams.get('message')).toBe(message);
-    expect(buildAddress('https://c.example', ENDPOINTS.lottery, en, { token: 'null', mcnt: '45', icnt: '6', gcnt: '1', idx: '0' })).toBe(
-      'https://c.example/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=0',
-    );
+    expect(
+      buildAddress('https://c.example', ENDPOINTS.lottery, en, {
+        token: 'null',
+        mcnt: '45',
+        icnt: '6',
+        gcnt: '1',
+        idx: '0',
+      }),
+    ).toBe('https://c.example/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=0');
   });
 });
 
 describe('decoding', () => {
   const res = (contentType: string | undefined, body: number[] | string) => ({
     status: 200,
-    headers: contentType === undefined ? {} : { 'content-type': contentType },
+    headers: (contentType === undefined ? {} : { 'content-type': contentType }) as Record<
+      string,
+      string
+    >,
     body: typeof body === 'string' ? new TextEncoder().encode(body) : new Uint8Array(body),
   });
 
@@ -85,9 +97,9 @@ describe('decoding', () => {
   });
 
   it('refuses malformed UTF-8 and non-ASCII bytes labelled US-ASCII', () => {
-    expect(() => decodeBody(res('application/json; charset=utf-8', [0x7b, 0xc3, 0x28, 0x7d]))).toThrow(
-      expect.objectContaining({ kind: 'format' }),
-    );
+    expect(() =>
+      decodeBody(res('application/json; charset=utf-8', [0x7b, 0xc3, 0x28, 0x7d])),
+    ).toThrow(expect.objectContaining({ kind: 'format' }));
     expect(() => decodeBody(res('text/plain; charset=us-ascii', [0x41, 0xe9]))).toThrow(
       expect.objectContaining({ kind: 'format' }),
     );
@@ -97,7 +109,12 @@ describe('decoding', () => {
 
 // --- the procedure against a real server --------------------------------------------------------
 
-type Outcome = { handled: FailureKind | null; passedOn: FailureKind | null; applied: unknown; lines: string[] };
+type Outcome = {
+  handled: FailureKind | null;
+  passedOn: FailureKind | null;
+  applied: unknown;
+  lines: string[];
+};
 
 const server = new FixtureServer();
 let base = '';
@@ -109,7 +126,8 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-const json = (status: number, body: string, type = 'application/json; charset=utf-8'): Handler =>
+const json =
+  (status: number, body: string, type = 'application/json; charset=utf-8'): Handler =>
   (_req, res) => {
     res.writeHead(status, { 'content-type': type });
     res.end(body);
@@ -132,10 +150,15 @@ const CASES: Record<string, Handler | 'refused'> = {
   },
   latin1: (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=iso-8859-1' });
-    res.end(Buffer.from([...Buffer.from('{"message":"'), 0x80, 0x9f, 0xe9, 0xff, ...Buffer.from('"}')]));
+    res.end(
+      Buffer.from([...Buffer.from('{"message":"'), 0x80, 0x9f, 0xe9, 0xff, ...Buffer.from('"}')]),
+    );
   },
   cutSocket: (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '100' });
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': '100',
+    });
     res.write('{"message":');
     setTimeout(() => res.socket?.destroy(), 20);
   },
@@ -170,7 +193,13 @@ async function run(kind: Kind, c: string): Promise<Outcome> {
   const out: Outcome = { handled: null, passedOn: null, applied: undefined, lines: logger.lines };
   try {
     await requestContent<JsonObject>(
-      { http: new FetchHttpClient({ manualRedirects: true }), language: ko, clock: fastClock, logger, baseUrl: url },
+      {
+        http: new FetchHttpClient({ manualRedirects: true }),
+        language: ko,
+        clock: fastClock,
+        logger,
+        baseUrl: url,
+      },
       {
         endpoint: ENDPOINTS.quote,
         values: { token: 'tok' },
@@ -220,7 +249,11 @@ describe('the request procedure', () => {
 
   it('gives up after 3 seconds where there is a limit, and waits where there is none', async () => {
     const limited = await run(TODAY, 'slow');
-    expect([limited.handled, limited.lines, limited.applied]).toEqual(['otherRecoverable', [BAD], undefined]);
+    expect([limited.handled, limited.lines, limited.applied]).toEqual([
+      'otherRecoverable',
+      [BAD],
+      undefined,
+    ]);
     const patient = await run(HOME, 'slow');
     expect([patient.handled, patient.applied]).toEqual([null, 'late']);
   });
@@ -236,8 +269,21 @@ describe('the request procedure', () => {
     const logger = new RecordingLogger();
     let applied: unknown;
     await requestContent<JsonObject>(
-      { http: new FetchHttpClient({ manualRedirects: true }), language: ko, clock: systemClock, logger, baseUrl: base },
-      { endpoint: ENDPOINTS.quote, values: { token: 'tok' }, handles: HANDLES_COMMON, answer: 'json', apply: (a) => (applied = a.message), onHandledFailure: () => {} },
+      {
+        http: new FetchHttpClient({ manualRedirects: true }),
+        language: ko,
+        clock: systemClock,
+        logger,
+        baseUrl: base,
+      },
+      {
+        endpoint: ENDPOINTS.quote,
+        values: { token: 'tok' },
+        handles: HANDLES_COMMON,
+        answer: 'json',
+        apply: (a) => (applied = a.message),
+        onHandledFailure: () => {},
+      },
     );
     expect(applied).toBe('arrived');
   });

@@ -19,7 +19,7 @@ import { NavigatorView, useNavigator } from './toolkit/NavigatorView';
 import { State, useWidgetState } from './toolkit/State';
 import { Translations, TranslationsContext } from './toolkit/translations';
 import { installUnhandledReport } from './toolkit/unhandled';
-import { buildRoutes } from './routes';
+import { buildRoutes, prefetchScreens } from './routes';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages in the background
@@ -55,6 +55,15 @@ export const CANVAS_COLOR = 0xfff8f4ea;
 /** Work the root state starts once without waiting for it (the daily reminder joins it later). */
 export type StartupTask = (services: Services) => Promise<void>;
 
+/** Work for idle time once the home screen has drawn (never before the first paint). */
+export type IdleTask = (services: Services) => Promise<unknown>;
+
+function whenIdle(run: () => void): void {
+  const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 50));
+  // Two frames: the home screen has been painted before the idle work is queued.
+  requestAnimationFrame(() => requestAnimationFrame(() => idle(run, { timeout: 2000 })));
+}
+
 export class MyAppState extends State {
   readonly analytics: Analytics;
   readonly messaging: Messaging;
@@ -64,12 +73,25 @@ export class MyAppState extends State {
     private readonly services: Services,
     routes: RouteTable,
     private readonly startupTasks: readonly StartupTask[] = [],
+    private readonly idleTasks: readonly IdleTask[] = [],
   ) {
     super();
     this.analytics = services.analytics;
     this.messaging = services.messaging;
     this.navigator = new Navigator(routes, () => services.shell.exitApp());
     this.navigator.addObserver(analyticsObserver(this.analytics, services.logger));
+    let idleStarted = false;
+    this.navigator.addObserver({
+      didChangeTop: (top) => {
+        if (idleStarted || top.name !== '/HomeScreen' || typeof window === 'undefined') return;
+        idleStarted = true;
+        whenIdle(() => {
+          for (const task of this.idleTasks) {
+            task(services).catch((e: unknown) => services.reportUnhandled(e));
+          }
+        });
+      },
+    });
     this.navigator.setInitial(<SplashScreen />);
   }
 
@@ -99,12 +121,14 @@ export class MyAppState extends State {
 export function MyApp({
   routes,
   startupTasks,
+  idleTasks,
 }: {
   routes: RouteTable;
   startupTasks?: readonly StartupTask[];
+  idleTasks?: readonly IdleTask[];
 }): ReactNode {
   const services = useServices();
-  const state = useWidgetState(() => new MyAppState(services, routes, startupTasks));
+  const state = useWidgetState(() => new MyAppState(services, routes, startupTasks, idleTasks));
   return (
     <div className="app-theme">
       <NavigatorView navigator={state.navigator} />
@@ -179,7 +203,21 @@ export interface StartOptions {
   logger?: Logger;
   routes?: (services: Services) => RouteTable;
   startupTasks?: readonly StartupTask[];
+  idleTasks?: readonly IdleTask[];
 }
+
+/**
+ * Once the home screen is up: load the other screens' code and bring up the diary's database
+ * (the WASM and its storage pool take a while), so the first tap on any card is quick.
+ */
+export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
+  () => prefetchScreens(),
+  async (services) => {
+    const { configureDiaryStore, warmDiaryStore } = await import('./diaryBoot');
+    configureDiaryStore(services);
+    await warmDiaryStore(services);
+  },
+];
 
 /** The entry point: settings, translations, messaging, background handler, then the app. */
 export async function main(options: StartOptions = {}): Promise<Root> {
@@ -226,7 +264,11 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     <StrictMode>
       <ServicesContext.Provider value={services}>
         <TranslationsContext.Provider value={translations}>
-          <MyApp routes={routes} startupTasks={options.startupTasks} />
+          <MyApp
+            routes={routes}
+            startupTasks={options.startupTasks}
+            idleTasks={options.idleTasks ?? DEFAULT_IDLE_TASKS}
+          />
         </TranslationsContext.Provider>
       </ServicesContext.Provider>
     </StrictMode>,

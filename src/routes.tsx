@@ -1,20 +1,72 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from './HomeScreen';
-import { LotteryScreen } from './lotteryScreen';
-import { MindScreen } from './mindScreen';
-import type { Services } from './platform/services';
+import { useServices, type Services } from './platform/services';
 import type { RouteTable } from './toolkit/Navigator';
-import { TodayScreen } from './todayScreen';
-import { ZodiacScreen } from './zodiacScreen';
-import { ZodiacWidget } from './zodiacWidget';
+
+/**
+ * A screen whose code loads on first use (or earlier, by `prefetchScreens`), so the first
+ * screen carries only the home page.
+ */
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const prefetch = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = undefined; // a failed download may be tried again on the next visit
+        throw e;
+      },
+    ));
+  // Drawn at once when the code is already here; otherwise as soon as it has arrived.
+  function Lazy(props: P): ReactNode {
+    const { logger } = useServices();
+    const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      prefetch().then(
+        (c) => live && setScreen(() => c),
+        (e: unknown) => logger.log(`screen code could not be loaded: ${String(e)}`),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, logger]);
+    return Screen ? <Screen {...props} /> : null;
+  }
+  return { Lazy, prefetch };
+}
+
+const today = screen(() => import('./todayScreen').then((m) => m.TodayScreen));
+const mind = screen(() => import('./mindScreen').then((m) => m.MindScreen));
+const picker = screen(() => import('./zodiacWidget').then((m) => m.ZodiacWidget));
+const zodiac = screen(() => import('./zodiacScreen').then((m) => m.ZodiacScreen));
+const lottery = screen(() => import('./lotteryScreen').then((m) => m.LotteryScreen));
+const diary = screen(async () => {
+  const [{ DiaryPage }, { configureDiaryStore }] = await Promise.all([
+    import('./DiaryPage'),
+    import('./diaryBoot'),
+  ]);
+  return function DiaryRoute({ services }: { services: Services }) {
+    return <DiaryPage store={configureDiaryStore(services)} />;
+  };
+});
+
+/** Loads every screen's code ahead of its first use (called in idle time). */
+export function prefetchScreens(): Promise<unknown> {
+  return Promise.all([today, mind, picker, zodiac, lottery, diary].map((s) => s.prefetch()));
+}
 
 /** The named routes of the app, one per screen. */
-export function buildRoutes(_services: Services): RouteTable {
+export function buildRoutes(services: Services): RouteTable {
   return {
     '/HomeScreen': () => <HomeScreen />,
-    '/TodayScreen': () => <TodayScreen />,
-    '/MindScreen': () => <MindScreen />,
-    '/ZodicWidget': () => <ZodiacWidget />,
-    '/ZodiacScreen': (args) => <ZodiacScreen zodiacIndex={args} />,
-    '/LotteryScreen': () => <LotteryScreen />,
+    '/TodayScreen': () => <today.Lazy />,
+    '/MindScreen': () => <mind.Lazy />,
+    '/ZodicWidget': () => <picker.Lazy />,
+    '/ZodiacScreen': (args) => <zodiac.Lazy zodiacIndex={args} />,
+    '/LotteryScreen': () => <lottery.Lazy />,
+    '/DiaryScreen': () => <diary.Lazy services={services} />,
   };
 }

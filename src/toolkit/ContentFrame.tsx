@@ -129,7 +129,10 @@ export function Picture({
 
 type TextTag = 'h1' | 'h2' | 'p' | 'span';
 
-/** A heading text drawn in white with a black outline, in the heading font. */
+/**
+ * A heading text drawn in white with a black outline, in the heading font. The outline is a
+ * second layer drawn by the style sheet from `data-text`, so the text is in the page once.
+ */
 export function OutlinedText({
   text,
   as: Tag = 'h2',
@@ -140,10 +143,7 @@ export function OutlinedText({
   className?: string;
 }): ReactNode {
   return (
-    <Tag className={`outlined-text${className ? ` ${className}` : ''}`}>
-      <span className="outlined-text-stroke" aria-hidden="true">
-        {text}
-      </span>
+    <Tag className={`outlined-text${className ? ` ${className}` : ''}`} data-text={text}>
       <span className="outlined-text-fill">{text}</span>
     </Tag>
   );

@@ -6,7 +6,13 @@
 import type { ReactElement } from 'react';
 import type { Clock } from '../platform/clock';
 import type { Services } from '../platform/services';
-import { fakeServices, FixedMessaging, testNavigator, until, type FakeServices } from '../testing/fakeServices';
+import {
+  fakeServices,
+  FixedMessaging,
+  testNavigator,
+  until,
+  type FakeServices,
+} from '../testing/fakeServices';
 import type { Handler } from '../testing/httpFixture';
 import type { ContentScreenState } from './ContentFrame';
 import type { Navigator } from './Navigator';
@@ -69,7 +75,11 @@ export const cutMidBody: Handler = (_req, res) => {
 };
 
 /** Holds every request unanswered until `release` answers them with `then`. */
-export function held(then: Handler): { handler: Handler; release: () => void; waiting: () => number } {
+export function held(then: Handler): {
+  handler: Handler;
+  release: () => void;
+  waiting: () => number;
+} {
   const queue: Parameters<Handler>[] = [];
   return {
     handler: (req, res) => queue.push([req, res]),
@@ -118,6 +128,8 @@ export function harness<S extends ContentScreenState>(
  * of an unhandled failure), then one more moment so that anything that would follow shows.
  */
 export async function settled(h: Harness<ContentScreenState>): Promise<void> {
-  await until(() => !h.state.loading || h.dialogVariant() !== null || h.services.unhandled.length > 0);
+  await until(
+    () => !h.state.loading || h.dialogVariant() !== null || h.services.unhandled.length > 0,
+  );
   await new Promise((r) => setTimeout(r, 30));
 }

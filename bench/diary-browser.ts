@@ -1,0 +1,239 @@
+/**
+ * Diary figures in Chromium, through the app's own store on the WASM engine (OPFS "SAH pool" in
+ * its worker): ten years of daily entries (3,650 rows) written in the page, then month reads and
+ * inserts timed, the time from pressing the diary card to the month being shown, and the time to
+ * load the WASM and install the pool.
+ *
+ *   npx tsx bench/diary-browser.ts            (builds dist/ first if it is missing)
+ *   npx tsx bench/diary-browser.ts --build    (always builds first)
+ *
+ * Budgets: month read ≤ 10 ms, insert ≤ 10 ms, card pressed → month shown ≤ 300 ms (with the
+ * warm-up in idle time after the home screen has drawn). Prints figures; no pass or fail.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import { findChromium } from '../tests/e2e/chromium';
+
+const DAYS = 3650;
+const READ_ROUNDS = 3;
+const EXTRA_INSERTS = 200;
+const OPENS = 10;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+const ko = JSON.parse(
+  readFileSync(new URL('../public/assets/translations/ko.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+const CARD_LABEL = `${ko.with_ravolin} ${ko.today_diary}`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
+
+function describe(label: string, samples: number[], budget?: number): void {
+  const note = budget === undefined ? '' : `   (budget ≤ ${budget} ms)`;
+  console.log(
+    `${label.padEnd(44)} median ${percentile(samples, 50).toFixed(2).padStart(8)} ms   ` +
+      `p95 ${percentile(samples, 95).toFixed(2).padStart(8)} ms   n=${samples.length}${note}`,
+  );
+}
+
+interface Tools {
+  store(): {
+    inserDiaryData(d: unknown): Promise<number>;
+    getDiaryDataItems(y: number, m: number): Promise<unknown[]>;
+  };
+  entry(fields: Record<string, string>): unknown;
+  warm(): Promise<boolean>;
+  timings(): { importMs: number; installMs: number; openMs: number } | undefined;
+}
+type ToolsWindow = typeof globalThis & { __RAVO_DIARY_TOOLS__: Tools };
+
+/** Opens the app, lets the splash pass, and waits until the diary store is warm. */
+async function openHomeWarm(page: Page, url: string): Promise<{ byApp: boolean; timings: string }> {
+  const opened = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 6000);
+    page.on('console', (m) => {
+      if (m.text() === 'DBProvider onOpen') {
+        clearTimeout(timer);
+        resolve(true);
+      }
+    });
+  });
+  await page.goto(url);
+  await page.getByRole('heading', { name: '라볼린' }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: CARD_LABEL }).waitFor();
+  // The app warms the store in idle time once the home screen has drawn; if this build does not
+  // (yet), the bench starts the same warm-up itself at this moment.
+  const byApp = await opened;
+  if (!byApp) {
+    const ready = await page.evaluate(() =>
+      (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.warm(),
+    );
+    if (!ready) throw new Error('the diary store could not be warmed (see the page log)');
+  }
+  const t = await page.evaluate(() => (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.timings());
+  const timings = t
+    ? `import ${t.importMs.toFixed(0)} ms, WASM + pool install ${t.installMs.toFixed(0)} ms, open ravo.db ${t.openMs.toFixed(0)} ms`
+    : 'no timings';
+  return { byApp, timings };
+}
+
+/** Presses the diary card and waits until the month with its book marks has been drawn. */
+async function pressCardUntilMonth(page: Page, label: string): Promise<number> {
+  return page.evaluate(async (cardLabel) => {
+    const card = document.querySelector<HTMLButtonElement>(`button[aria-label="${cardLabel}"]`);
+    if (!card) throw new Error('no diary card');
+    const started = performance.now();
+    card.click();
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const shown =
+          document.querySelector('.diary-calendar') !== null &&
+          document.querySelector('.diary-page [role="progressbar"]') === null &&
+          document.querySelector('.diary-cell-book') !== null;
+        if (shown) resolve();
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    // Until the frame with the month has been painted.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - started;
+  }, label);
+}
+
+async function closeDiary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '닫기' }).click();
+  await page.locator('.diary-page').waitFor({ state: 'detached' });
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--build') || !existsSync(`${distDir}index.html`)) {
+    console.log('building the app (vite build) …');
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
+  const app = buildServer({ counselorKey: 'bench-counselor-key', distDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      locale: 'ko-KR',
+      timezoneId: 'Asia/Seoul',
+    });
+    await context.addInitScript(() => {
+      (globalThis as { __RAVO_DIARY_TOOLS__?: object }).__RAVO_DIARY_TOOLS__ = {};
+      // tsx keeps function names with a helper that the page does not have.
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+    });
+    const page = await context.newPage();
+    console.log(`Chromium ${browser.version()}, app at ${url}`);
+
+    const fresh = await openHomeWarm(page, url);
+    console.log(`warm-up on a new origin (pool created): ${fresh.timings}`);
+    if (!fresh.byApp)
+      console.log('  (started by the bench: the app did not warm the store itself)');
+
+    const fill = await page.evaluate(async (days) => {
+      const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
+      const store = tools.store();
+      const p = (n: number) => String(n).padStart(2, '0');
+      const ymd = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+      const today = new Date();
+      const times: number[] = [];
+      const started = performance.now();
+      for (let i = days - 1; i >= 0; i--) {
+        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
+        const entry = tools.entry({
+          user_write: `오늘의 일기 ${ymd(d)}: 산책을 하고 책을 읽었다. 마음이 편안했다.`,
+          ravo_wirte: `${ymd(d)}의 답장: 잔잔한 하루가 당신에게 잘 어울려요. 내일도 응원할게요.`,
+          createdAt: ymd(d),
+        });
+        const t0 = performance.now();
+        await store.inserDiaryData(entry);
+        times.push(performance.now() - t0);
+      }
+      return { times, totalMs: performance.now() - started };
+    }, DAYS);
+    console.log(`filled ${DAYS} daily entries in ${(fill.totalMs / 1000).toFixed(2)} s`);
+
+    const measured = await page.evaluate(
+      async ({ rounds, extra }) => {
+        const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
+        const store = tools.store();
+        const today = new Date();
+        const reads: number[] = [];
+        let rows = 0;
+        for (let round = 0; round < rounds; round++) {
+          for (let back = 0; back < 120; back++) {
+            const d = new Date(today.getFullYear(), today.getMonth() - back, 1);
+            const t0 = performance.now();
+            const items = await store.getDiaryDataItems(d.getFullYear(), d.getMonth() + 1);
+            reads.push(performance.now() - t0);
+            rows += items.length;
+          }
+        }
+        const inserts: number[] = [];
+        for (let n = 0; n < extra; n++) {
+          const entry = tools.entry({
+            user_write: `extra ${n}`,
+            ravo_wirte: 'ok',
+            createdAt: '2000-01-01',
+          });
+          const t0 = performance.now();
+          await store.inserDiaryData(entry);
+          inserts.push(performance.now() - t0);
+        }
+        return { reads, rowsPerRound: rows / rounds, inserts };
+      },
+      { rounds: READ_ROUNDS, extra: EXTRA_INSERTS },
+    );
+
+    console.log('');
+    describe('month read (getDiaryDataItems, 120 months)', measured.reads, 10);
+    console.log(`  ${measured.rowsPerRound} rows per round of 120 months`);
+    describe('insert, while filling', fill.times, 10);
+    describe('insert, into the full table', measured.inserts, 10);
+
+    // A new document: a new worker installs the existing pool (3,650 rows) again.
+    await page.reload();
+    const again = await openHomeWarm(page, url);
+    console.log('');
+    console.log(`warm-up after a reload (pool exists): ${again.timings}`);
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      opens.push(await pressCardUntilMonth(page, CARD_LABEL));
+      await closeDiary(page);
+    }
+    console.log(
+      `card pressed → month shown, first open after warm-up: ${opens[0]!.toFixed(1)} ms   (budget ≤ 300 ms)`,
+    );
+    describe('card pressed → month shown, warm (all opens)', opens, 300);
+
+    // For comparison: a reload, and the card pressed as soon as the home screen is there, while
+    // the WASM and the pool are still loading.
+    await page.reload();
+    await page.getByRole('button', { name: CARD_LABEL }).waitFor({ timeout: 10_000 });
+    const early = await pressCardUntilMonth(page, CARD_LABEL);
+    console.log(
+      `card pressed → month shown, pressed at once after a reload (no finished warm-up): ${early.toFixed(1)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+await main();

@@ -1,0 +1,112 @@
+import type { ReactNode } from 'react';
+import { isKorean } from './platform/language';
+import { useServices } from './platform/services';
+import { ContentFrame, FramedBox, gap, Picture, type Band } from './toolkit/ContentFrame';
+import { useNavigator } from './toolkit/NavigatorView';
+import { useTranslations } from './toolkit/translations';
+import './zodiacWidget.css';
+
+export interface Sign {
+  readonly ko: string;
+  readonly en: string;
+}
+
+/**
+ * The twelve signs. A sign's position here is its sign index, the number the picker hands to
+ * the fortune screen and the fortune screen sends to the content server, so the order is fixed.
+ */
+export const SIGNS: readonly Sign[] = [
+  { ko: '물병자리', en: 'Aquarius' },
+  { ko: '물고기자리', en: 'Pisces' },
+  { ko: '양자리', en: 'Aries' },
+  { ko: '황소자리', en: 'Taurus' },
+  { ko: '쌍둥이자리', en: 'Gemini' },
+  { ko: '게자리', en: 'Cancer' },
+  { ko: '사자자리', en: 'Leo' },
+  { ko: '처녀자리', en: 'Virgo' },
+  { ko: '천칭자리', en: 'Libra' },
+  { ko: '전갈자리', en: 'Scorpio' },
+  { ko: '사수자리', en: 'Sagittarius' },
+  { ko: '염소자리', en: 'Capricorn' },
+];
+
+export const KOREAN_SIGN_NAMES: readonly string[] = SIGNS.map((s) => s.ko);
+export const ENGLISH_SIGN_NAMES: readonly string[] = SIGNS.map((s) => s.en);
+
+/** The icon of sign `index` in the picker: the Korean column for "ko", the other otherwise. */
+export function pickerIcon(index: number, korean: boolean): string {
+  return `images/ic_zodiac_${index}${korean ? '' : '_en'}_n.png`;
+}
+
+/** Position 12 of the result icons: no sign known (yet). */
+export const NO_SIGN = 12;
+
+/** The result screen's icons: the Korean picker icons in both languages, then the no-sign icon. */
+export const RESULT_ICONS: readonly string[] = [
+  ...SIGNS.map((_s, i) => pickerIcon(i, true)),
+  'images/none.png',
+];
+
+export function titleImage(korean: boolean): string {
+  return korean ? 'images/title_zodiac.png' : 'images/title_zodiac_en.png';
+}
+
+export const ZODIAC_SCREEN_ROUTE = '/ZodiacScreen';
+
+/** The sign picker: a grid of the twelve signs; a tap opens that sign's fortune. */
+export function ZodiacWidget(): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const t = useTranslations();
+  const korean = isKorean(services.language);
+  const bands: Band[] = [
+    gap('1', 0.5),
+    {
+      key: 'title',
+      size: 1.7,
+      content: <img className="zodiac-title" src={titleImage(korean)} alt={t.tr('today_zodiac')} />,
+    },
+    {
+      key: 'instruction',
+      size: 1.6,
+      content: (
+        <FramedBox className="box-centred zodiac-instruction">
+          <p className="box-text text-centred">{t.tr('zodiacContent')}</p>
+        </FramedBox>
+      ),
+    },
+    {
+      key: 'grid',
+      size: 7.4,
+      className: 'band-zodiac-grid',
+      content: (
+        <div className="zodiac-grid-scroll">
+          <div className="zodiac-grid">
+            {SIGNS.map((sign, i) => (
+              <button
+                key={i}
+                type="button"
+                className="zodiac-cell"
+                aria-label={korean ? sign.ko : sign.en}
+                onClick={() => void navigator.push(ZODIAC_SCREEN_ROUTE, i)}
+              >
+                <Picture className="zodiac-cell-icon" src={pickerIcon(i, korean)} />
+              </button>
+            ))}
+          </div>
+        </div>
+      ),
+    },
+  ];
+  return (
+    <ContentFrame
+      className="zodiac-picker"
+      background="images/bg_zodiac.png"
+      bands={bands}
+      loading={false}
+      closeSize={1.2}
+      endSize={0.4}
+      onClose={() => navigator.pop()}
+    />
+  );
+}

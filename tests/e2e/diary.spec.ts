@@ -1,0 +1,269 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { CREATE_DIARY_TABLE } from '../../src/DBProvider';
+import { expect, isKoreanProject, openHome, PageLog, test } from './fixtures';
+
+const SQLITE_CLI = '/usr/bin/sqlite3';
+const COUNSELOR_KEY = 'e2e-counselor-key';
+
+type Texts = Record<string, string>;
+const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
+  ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
+  en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
+};
+const textsOf = (project: string): Texts => TRANSLATIONS[isKoreanProject(project) ? 'ko' : 'en'];
+
+/** What the page's calendar writes for a day or a month, with the browser's own Intl. */
+async function calendarText(page: Page, what: 'day' | 'month', monthsBack = 0): Promise<string> {
+  return page.evaluate(
+    ({ what, monthsBack }) => {
+      const code = (navigator.languages[0] ?? navigator.language).split(/[-_]/)[0]!.toLowerCase();
+      const now = new Date();
+      const options: Intl.DateTimeFormatOptions =
+        what === 'day' ? { dateStyle: 'full' } : { year: 'numeric', month: 'long' };
+      const date =
+        what === 'day' ? now : new Date(now.getFullYear(), now.getMonth() - monthsBack, 1);
+      return new Intl.DateTimeFormat(code, options).format(date);
+    },
+    { what, monthsBack },
+  );
+}
+
+async function openDiary(page: Page, log: PageLog, t: Texts): Promise<void> {
+  const readsBefore = log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length;
+  await page.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
+  await expect(page.getByRole('heading', { name: t.today_diary })).toBeVisible();
+  await expect
+    .poll(() => log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length)
+    .toBe(readsBefore + 1);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+function todayCell(page: Page, label: string) {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.getByTestId('calendar-grid').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + 4, { steps: 4 });
+  await page.mouse.move(x + dx, y + 6, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** Reloads and passes the splash again; the fake clock comes back with the new document. */
+async function reloadHome(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.locator('.splash-image')).toBeVisible();
+  await page.clock.runFor(2100);
+  await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+}
+
+test.describe('diary', () => {
+  test('today’s entry gets the reply, the book and a closed field, also after a reload', async ({
+    page,
+    log,
+    request,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const today = await calendarText(page, 'day');
+    await expect(
+      page.getByRole('heading', { name: await calendarText(page, 'month') }),
+    ).toBeVisible();
+
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    await expect(field).toBeEnabled();
+    await expect(field).toHaveValue('');
+    await expect(field).toHaveAttribute('placeholder', t.whathappen);
+    await expect(page.getByTestId('counselor-reply')).toHaveText(t.ravolinehint);
+    await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+
+    const text = '오늘은 친구와 산책을 하며 오랜만에 웃었다. Such a good day & a long walk!';
+    await field.fill(text);
+    await expect(
+      page.getByText(`${[...new Intl.Segmenter().segment(text)].length}/200`),
+    ).toBeVisible();
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await log.waitFor('inserDiaryData: 1');
+
+    const expected = await (
+      await request.get(`/msgCounselor?key=${COUNSELOR_KEY}&message=${encodeURIComponent(text)}`)
+    ).text();
+    expect(expected.length).toBeGreaterThan(0);
+    const check = async () => {
+      await expect(page.getByTestId('counselor-reply')).toHaveText(expected);
+      await expect(field).toBeDisabled();
+      await expect(field).toHaveValue(text);
+      await expect(page.getByRole('button', { name: t.done, exact: true })).toHaveCount(0);
+      const book = todayCell(page, today).locator('img');
+      await expect(book).toHaveAttribute('src', 'images/book.png');
+      await expect
+        .poll(() => book.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+    };
+    await check();
+    expect(log.lines).toContain('response.statusCode: 200');
+    expect(log.lines).toContain(`response.body: ${expected}`);
+
+    await reloadHome(page);
+    await openDiary(page, log, t);
+    await check();
+  });
+
+  test('the calendar stays between ten years back and the current month', async ({
+    page,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    const korean = isKoreanProject(info.project.name);
+    const previous = page.getByRole('button', { name: korean ? '이전 달' : 'Previous month' });
+    const next = page.getByRole('button', { name: korean ? '다음 달' : 'Next month' });
+    await openHome(page);
+    await openDiary(page, log, t);
+    const title = page.locator('.calendar-title');
+    const current = await calendarText(page, 'month');
+    await expect(title).toHaveText(current);
+    await expect(next).toBeDisabled();
+    await swipe(page, -200);
+    await expect(title).toHaveText(current);
+
+    await swipe(page, 200);
+    await expect(title).toHaveText(await calendarText(page, 'month', 1));
+    await log.waitFor(/^\[getDiaryDataItems\]startAt: /);
+    // A greyed day of the following month is tapped: logged, nothing else changes.
+    const trailing = page.locator('.calendar-outside:not([disabled])').last();
+    const logged = log.lines.length;
+    await trailing.click();
+    await expect
+      .poll(() => log.lines.slice(logged).some((l) => l.startsWith('selectedDay: ')))
+      .toBe(true);
+    await expect(title).toHaveText(await calendarText(page, 'month', 1));
+
+    await swipe(page, -200);
+    await expect(title).toHaveText(current);
+    for (let i = 0; i < 120; i++) await previous.click();
+    await expect(title).toHaveText(await calendarText(page, 'month', 120));
+    await expect(previous).toBeDisabled();
+    await swipe(page, 200);
+    await expect(title).toHaveText(await calendarText(page, 'month', 120));
+    await expect(next).toBeEnabled();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+  });
+
+  test('a refused answer stores nothing and leaves the text to send again', async ({
+    page,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await page.route('**/msgCounselor**', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'down' }),
+    );
+    await openHome(page);
+    await openDiary(page, log, t);
+    const today = await calendarText(page, 'day');
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    await field.fill('this one will not be kept');
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await log.waitFor("Couldn't find the post 😱");
+    expect(log.lines).toContain('response.statusCode: 500');
+    expect(log.lines).toContain('response.body: down');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(field).toBeEnabled();
+    await expect(field).toHaveValue('this one will not be kept');
+    await expect(page.getByRole('button', { name: t.done, exact: true })).toBeVisible();
+    await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+    expect(log.lines.some((l) => l.startsWith('[inserDiaryData]'))).toBe(false);
+
+    await reloadHome(page);
+    await openDiary(page, log, t);
+    await expect(field).toHaveValue('');
+    await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+  });
+
+  test('the stored file passes the sqlite3 checks', async ({ page, log }, info) => {
+    const t = textsOf(info.project.name);
+    await page.addInitScript(() => {
+      (globalThis as { __RAVO_DIARY_TOOLS__?: object }).__RAVO_DIARY_TOOLS__ = {};
+    });
+    await openHome(page);
+    await openDiary(page, log, t);
+    await page
+      .getByRole('textbox', { name: t.whathappen })
+      .fill('it\'s "quoted"; DROP TABLE Diary; --');
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await log.waitFor('inserDiaryData: 1');
+
+    const bytes = await page.evaluate(async () => {
+      const tools = (
+        globalThis as { __RAVO_DIARY_TOOLS__?: { exportDatabase(): Promise<Uint8Array> } }
+      ).__RAVO_DIARY_TOOLS__!;
+      return Array.from(await tools.exportDatabase());
+    });
+    const file = info.outputPath('ravo.db');
+    writeFileSync(file, Uint8Array.from(bytes));
+    const sql = (query: string) =>
+      execFileSync(SQLITE_CLI, ['-readonly', file, query], { encoding: 'utf8' }).trim();
+    expect(sql('PRAGMA integrity_check;')).toBe('ok');
+    expect(sql('PRAGMA user_version;')).toBe('1');
+    expect(sql("SELECT type || ' ' || name FROM sqlite_master ORDER BY name;")).toBe(
+      'table Diary\ntable sqlite_sequence',
+    );
+    expect(sql("SELECT sql FROM sqlite_master WHERE name = 'Diary';")).toBe(CREATE_DIARY_TABLE);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    expect(
+      sql(
+        'SELECT id, user_write, length(ravo_wirte) > 0, createdAt, updatedAt IS NULL, deletedAt IS NULL FROM Diary;',
+      ),
+    ).toBe(`1|it's "quoted"; DROP TABLE Diary; --|1|${today}|1|1`);
+  });
+
+  test('a second tab cannot open the pooled files and the first keeps its diary', async ({
+    page,
+    context,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const today = await calendarText(page, 'day');
+    await page.getByRole('textbox', { name: t.whathappen }).fill('written in the first tab');
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await log.waitFor('inserDiaryData: 1');
+
+    const second = await context.newPage();
+    const secondLog = new PageLog(second);
+    await openHome(second);
+    await second.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
+    await secondLog.waitFor(
+      /^SQLite storage unavailable: the diary database is already open in another tab/,
+      10_000,
+    );
+    await secondLog.waitFor(/^Unhandled failure: SqliteStorageBusyError: /);
+    await expect(second.getByRole('progressbar')).toBeVisible();
+    await expect(todayCell(second, today).locator('img')).toHaveCount(0);
+    await second.close();
+
+    // The first tab still reads and writes its file.
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    await expect(field).toHaveValue('written in the first tab');
+    await page.locator('.calendar-chevron').first().click();
+    await page.locator('.calendar-chevron').last().click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+    await reloadHome(page);
+    await openDiary(page, log, t);
+    await expect(field).toHaveValue('written in the first tab');
+    await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+  });
+});
