@@ -5,30 +5,9 @@ import { ContentFrame, FramedBox, gap, Picture, type Band } from './toolkit/Cont
 import { useNavigator } from './toolkit/NavigatorView';
 import { useTranslations } from './toolkit/translations';
 import './zodiacWidget.css';
+import { SIGNS } from './zodiacSigns';
 
-export interface Sign {
-  readonly ko: string;
-  readonly en: string;
-}
-
-/**
- * The twelve signs. A sign's position here is its sign index, the number the picker hands to
- * the fortune screen and the fortune screen sends to the content server, so the order is fixed.
- */
-export const SIGNS: readonly Sign[] = [
-  { ko: '물병자리', en: 'Aquarius' },
-  { ko: '물고기자리', en: 'Pisces' },
-  { ko: '양자리', en: 'Aries' },
-  { ko: '황소자리', en: 'Taurus' },
-  { ko: '쌍둥이자리', en: 'Gemini' },
-  { ko: '게자리', en: 'Cancer' },
-  { ko: '사자자리', en: 'Leo' },
-  { ko: '처녀자리', en: 'Virgo' },
-  { ko: '천칭자리', en: 'Libra' },
-  { ko: '전갈자리', en: 'Scorpio' },
-  { ko: '사수자리', en: 'Sagittarius' },
-  { ko: '염소자리', en: 'Capricorn' },
-];
+export { SIGNS, type Sign } from './zodiacSigns';
 
 export const KOREAN_SIGN_NAMES: readonly string[] = SIGNS.map((s) => s.ko);
 export const ENGLISH_SIGN_NAMES: readonly string[] = SIGNS.map((s) => s.en);
