@@ -51,7 +51,9 @@ const server = createServer((req, res) => {
     return;
   }
   if (url.pathname === '/settings.json' || url.pathname.startsWith('/quote')) {
-    res.writeHead(url.pathname === '/settings.json' ? 404 : 200, { 'content-type': TYPES['.json'] });
+    res.writeHead(url.pathname === '/settings.json' ? 404 : 200, {
+      'content-type': TYPES['.json'],
+    });
     res.end('{"message":""}');
     return;
   }
@@ -73,7 +75,10 @@ const browser = await chromium.launch({
 });
 
 async function fcp(path: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'ko-KR',
+  });
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${port}${path}`, { waitUntil: 'load' });
   const value = await page.evaluate(
@@ -91,7 +96,10 @@ async function fcp(path: string): Promise<number> {
 
 // --- 1. JavaScript of the first screen ------------------------------------------------------------
 {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ko-KR' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'ko-KR',
+  });
   const page = await context.newPage();
   const files = new Map<string, Buffer>();
   page.on('response', async (r) => {
@@ -127,5 +135,7 @@ for (let i = 0; i < RUNS; i++) {
 await browser.close();
 server.close();
 const ratio = median(app) / median(plain);
-console.log(`first contentful paint, median of ${RUNS}: app ${median(app).toFixed(1)} ms, ` +
-  `bare page ${median(plain).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (budget 1.20)`);
+console.log(
+  `first contentful paint, median of ${RUNS}: app ${median(app).toFixed(1)} ms, ` +
+    `bare page ${median(plain).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (budget 1.20)`,
+);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _firebaseMessagingBackgroundHandler, registerBackgroundHandler, splashImage } from './main';
+import {
+  _firebaseMessagingBackgroundHandler,
+  registerBackgroundHandler,
+  splashImage,
+} from './main';
 import { MemoryStore } from './platform/keyValue';
 import { RecordingLogger } from './platform/logger';
 import { LocalMessaging } from './platform/messaging';
