@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -12,9 +13,44 @@ function headingFontFamily(): Plugin {
   };
 }
 
+/**
+ * The built page's Content Security Policy. The one inline script (the splash painter) is allowed
+ * by its hash, computed from the page as built; the content server's address is a run-time
+ * setting, so any https: address may be reached (and loopback for development).
+ */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'ravo-csp',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+        (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+      );
+      const policy = [
+        "default-src 'self'",
+        `script-src 'self' ${hashes.join(' ')} 'wasm-unsafe-eval' https://www.googletagmanager.com`,
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob: https://www.google-analytics.com https://www.googletagmanager.com",
+        "font-src 'self'",
+        "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'none'",
+        "frame-src 'none'",
+      ].join('; ');
+      return html.replace(
+        '<meta charset="UTF-8" />',
+        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), headingFontFamily()],
+  plugins: [react(), headingFontFamily(), contentSecurityPolicy()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeAdService } from './ads/fakeAdService';
 import { _BannerAdPageState, type HomeAds } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator, until } from './testing/fakeServices';
 import { FixtureServer } from './testing/httpFixture';
@@ -16,7 +17,13 @@ function page(opts: { locale?: string; token?: string | null | Error; ads?: Home
     messaging: new FixedMessaging(opts.token === undefined ? 'tok' : opts.token),
   });
   services.settings.contentBaseUrl = base;
-  const nav = testNavigator(['/TodayScreen', '/MindScreen', '/ZodicWidget', '/LotteryScreen', '/DiaryScreen']);
+  const nav = testNavigator([
+    '/TodayScreen',
+    '/MindScreen',
+    '/ZodicWidget',
+    '/LotteryScreen',
+    '/DiaryScreen',
+  ]);
   const state = new _BannerAdPageState(services, nav, opts.ads ?? null);
   return { state, services, nav };
 }
@@ -67,16 +74,12 @@ describe('home quote', () => {
 });
 
 describe('cards', () => {
-  it('opens the route of each card and asks for the held ad only after today and the diary', async () => {
-    const shown: number[] = [];
-    const ads: HomeAds = {
-      start: () => {},
-      showHeldInterstitial: (p) => shown.push(p.menuIndex),
-      release: () => {},
-    };
+  it('opens the route of each card and shows the held ad only after today and the diary', async () => {
+    const ads = new FakeAdService();
     server.handler = (_q, res) => res.end('{}');
     const { state, nav } = page({ ads });
     state.attach();
+    const shownAfter: number[] = [];
     for (const [index, route] of [
       [0, '/TodayScreen'],
       [1, '/MindScreen'],
@@ -84,12 +87,19 @@ describe('cards', () => {
       [3, '/LotteryScreen'],
       [4, '/DiaryScreen'],
     ] as const) {
+      if (!state.interstitialAd) ads.pendingLoad.complete();
       state.press(index);
       expect(nav.top?.name).toBe(route);
       nav.pop();
       await new Promise((r) => setTimeout(r, 0));
+      const showing = ads.showing;
+      if (showing) {
+        shownAfter.push(index);
+        showing.dismiss();
+        await new Promise((r) => setTimeout(r, 0));
+      }
     }
-    expect(shown).toEqual([0, 4]);
+    expect(shownAfter).toEqual([0, 4]);
     state.press(9);
     expect(nav.depth).toBe(1);
   });

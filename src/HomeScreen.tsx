@@ -1,5 +1,14 @@
 import type { ReactNode } from 'react';
 import {
+  BANNER_SIZE,
+  defaultAdRequest,
+  type AdRequest,
+  type AdService,
+  type BannerAd,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+} from './ads/adService';
+import {
   ENDPOINTS,
   HANDLES_COMMON,
   requestContent,
@@ -26,25 +35,33 @@ export const MENU_ROUTES: Readonly<Record<number, string>> = {
 const AD_ON_RETURN = new Set([0, 4]);
 
 /**
- * The home page's ads. Kept behind this seam so the page works (with an empty banner strip and no
- * full-screen ad) where no ad service is wired in.
+ * The home page's ad service: AdMob on a device, labelled test ads in the browser. Without one
+ * the page still works, with an empty banner strip and no full-screen ad.
  */
-export interface HomeAds {
-  /** Creates and loads the banner and the first full-screen ad. */
-  start(page: _BannerAdPageState): void;
-  /** Shows the held full-screen ad, if one is held. */
-  showHeldInterstitial(page: _BannerAdPageState): void;
-  /** Releases whatever the page holds. */
-  release(page: _BannerAdPageState): void;
-}
+export type HomeAds = AdService;
 
 export class _BannerAdPageState extends State {
   menuIndex = 0;
   quoteText = '';
   messaging: Messaging | null = null;
-  interstitialAd: unknown = null;
-  bannerAd: unknown = null;
+  /** The loaded full-screen ad, held until it has been shown and closed. */
+  interstitialAd: InterstitialAd | null = null;
+  /** The banner, once it has loaded; `bannerView` shows it. */
+  bannerAd: BannerAd | null = null;
   bannerView: ReactNode = null;
+
+  /** Set when the page is removed: ads that arrive later are released at once. */
+  private _removed = false;
+  /** Screens opened from this page and not yet closed. */
+  private _covering = 0;
+
+  private static _request: AdRequest | null = null;
+
+  /** The banner's ad request, shared and made on first use: non-personalised ads only. */
+  static get request(): AdRequest {
+    _BannerAdPageState._request ??= Object.freeze({ nonPersonalizedAds: true });
+    return _BannerAdPageState._request;
+  }
 
   constructor(
     readonly services: Services,
@@ -55,7 +72,10 @@ export class _BannerAdPageState extends State {
   }
 
   override initState(): void {
-    this.ads?.start(this);
+    if (this.ads) {
+      this.buildBannerAd().load();
+      this.loadAd();
+    }
     this.messaging = this.services.messaging;
     const messaging = this.messaging;
     void (async () => {
@@ -64,8 +84,106 @@ export class _BannerAdPageState extends State {
     })().catch((e: unknown) => this.services.reportUnhandled(e));
   }
 
+  /** Releases the loaded banner and the held full-screen ad. */
   override dispose(): void {
-    this.ads?.release(this);
+    this._removed = true;
+    this.bannerAd?.dispose();
+    this.interstitialAd?.dispose();
+    this.bannerAd = null;
+    this.bannerView = null;
+    this.interstitialAd = null;
+  }
+
+  private requireAds(): HomeAds {
+    if (!this.ads) throw new Error('The home page has no ad service');
+    return this.ads;
+  }
+
+  /** A new banner for the banner ad unit, 320 × 50, with the shared request; not yet loaded. */
+  buildBannerAd(): BannerAd {
+    const { logger, settings } = this.services;
+    return this.requireAds().createBannerAd({
+      adUnitId: settings.bannerAdUnitId,
+      size: BANNER_SIZE,
+      request: _BannerAdPageState.request,
+      listener: {
+        onAdLoaded: (ad) => {
+          logger.log('BannerAd loaded.');
+          if (this._removed) {
+            ad.dispose();
+            return;
+          }
+          // A banner drawn above the page must not show over a screen opened meanwhile.
+          if (this._covering > 0) ad.setVisible(false);
+          this.setState(() => {
+            this.bannerAd = ad;
+            this.bannerView = ad.view();
+          });
+        },
+        onAdFailedToLoad: (_ad, error) => {
+          logger.log(`BannerAd failedToLoad: ${error.message}`);
+        },
+        onAdOpened: () => logger.log('BannerAd onAdOpened.'),
+        onAdClosed: () => logger.log('BannerAd onAdClosed.'),
+      },
+    });
+  }
+
+  /** Starts loading one full-screen ad with a default request; returns at once. */
+  loadAd(): void {
+    const { logger, settings } = this.services;
+    logger.log('####### load Ad ###########');
+    this.requireAds().loadInterstitialAd({
+      adUnitId: settings.interstitialAdUnitId,
+      request: defaultAdRequest(),
+      adLoadCallback: {
+        onAdLoaded: (ad) => {
+          logger.log('InterstitialAd loaded.');
+          if (this._removed) {
+            ad.dispose();
+            return;
+          }
+          ad.fullScreenContentCallback = this._fullScreenContentCallback();
+          this.interstitialAd = ad;
+        },
+        // No new attempt: without a full-screen ad the page goes on until the next start.
+        onAdFailedToLoad: (error) => {
+          logger.log(`InterstitialAd failedToLoad: ${error.message}`);
+        },
+      },
+    });
+  }
+
+  private _fullScreenContentCallback(): FullScreenContentCallback {
+    const { logger, clock } = this.services;
+    const closed = (ad: InterstitialAd) => {
+      ad.dispose();
+      if (this.interstitialAd === ad) this.interstitialAd = null;
+      // The next ad loads in a task of its own, not inside the ad service's callback.
+      clock.setTimeout(() => {
+        if (!this._removed) this.loadAd();
+      }, 0);
+    };
+    return {
+      onAdDismissedFullScreenContent: (ad) => {
+        logger.log('InterstitialAd dismissed.');
+        closed(ad);
+      },
+      onAdFailedToShowFullScreenContent: (ad, error) => {
+        logger.log(`InterstitialAd failedToShow: ${error.message}`);
+        closed(ad);
+      },
+    };
+  }
+
+  /** Shows the held full-screen ad; nothing when none is held. */
+  _showHeldInterstitial(): void {
+    this.interstitialAd?.show();
+  }
+
+  private _setCovered(covered: boolean): void {
+    this._covering = Math.max(0, this._covering + (covered ? 1 : -1));
+    this.bannerAd?.setVisible(this._covering === 0);
   }
 
   /** A card was pressed. */
@@ -78,8 +196,10 @@ export class _BannerAdPageState extends State {
     const index = this.menuIndex;
     const route = MENU_ROUTES[index];
     if (route === undefined || !this.navigator.hasRoute(route)) return;
+    this._setCovered(true);
     void this.navigator.push(route).then(() => {
-      if (AD_ON_RETURN.has(index)) this.ads?.showHeldInterstitial(this);
+      this._setCovered(false);
+      if (AD_ON_RETURN.has(index)) this._showHeldInterstitial();
     });
   }
 

@@ -45,6 +45,14 @@ async function loadWasmEngine(logger: Logger): Promise<WarmableEngine> {
   return createWasmSqliteEngine({ logger });
 }
 
+/** The engine for this platform: the device's native SQLite where the services offer it. */
+export function diaryBootOptions(services: {
+  loadSqliteEngine?: (logger: Logger) => Promise<SqliteEngine>;
+}): DiaryBootOptions {
+  const load = services.loadSqliteEngine;
+  return load ? { loadEngine: (logger) => load(logger) } : {};
+}
+
 /**
  * Chooses the diary store's engine, once; later calls change nothing. Answers the store the
  * diary page uses.

@@ -19,6 +19,7 @@ import { NavigatorView, useNavigator } from './toolkit/NavigatorView';
 import { State, useWidgetState } from './toolkit/State';
 import { Translations, TranslationsContext } from './toolkit/translations';
 import { installUnhandledReport } from './toolkit/unhandled';
+import { notificationStartup } from './NotificationService';
 import { buildRoutes, prefetchScreens } from './routes';
 
 // ---------------------------------------------------------------------------------------------
@@ -213,8 +214,8 @@ export interface StartOptions {
 export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   () => prefetchScreens(),
   async (services) => {
-    const { configureDiaryStore, warmDiaryStore } = await import('./diaryBoot');
-    configureDiaryStore(services);
+    const { configureDiaryStore, diaryBootOptions, warmDiaryStore } = await import('./diaryBoot');
+    configureDiaryStore(services, diaryBootOptions(services));
     await warmDiaryStore(services);
   },
 ];
@@ -266,7 +267,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
         <TranslationsContext.Provider value={translations}>
           <MyApp
             routes={routes}
-            startupTasks={options.startupTasks}
+            startupTasks={options.startupTasks ?? [notificationStartup]}
             idleTasks={options.idleTasks ?? DEFAULT_IDLE_TASKS}
           />
         </TranslationsContext.Provider>

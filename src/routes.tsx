@@ -44,12 +44,12 @@ const picker = screen(() => import('./zodiacWidget').then((m) => m.ZodiacWidget)
 const zodiac = screen(() => import('./zodiacScreen').then((m) => m.ZodiacScreen));
 const lottery = screen(() => import('./lotteryScreen').then((m) => m.LotteryScreen));
 const diary = screen(async () => {
-  const [{ DiaryPage }, { configureDiaryStore }] = await Promise.all([
+  const [{ DiaryPage }, { configureDiaryStore, diaryBootOptions }] = await Promise.all([
     import('./DiaryPage'),
     import('./diaryBoot'),
   ]);
   return function DiaryRoute({ services }: { services: Services }) {
-    return <DiaryPage store={configureDiaryStore(services)} />;
+    return <DiaryPage store={configureDiaryStore(services, diaryBootOptions(services))} />;
   };
 });
 
@@ -61,7 +61,7 @@ export function prefetchScreens(): Promise<unknown> {
 /** The named routes of the app, one per screen. */
 export function buildRoutes(services: Services): RouteTable {
   return {
-    '/HomeScreen': () => <HomeScreen />,
+    '/HomeScreen': () => <HomeScreen ads={services.ads} />,
     '/TodayScreen': () => <today.Lazy />,
     '/MindScreen': () => <mind.Lazy />,
     '/ZodicWidget': () => <picker.Lazy />,

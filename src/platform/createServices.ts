@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
+import { AdMobAdService } from '../ads/admob';
+import { TestAdService } from '../ads/testAds';
 import { FetchHttpClient } from '../http';
+import { BrowserNotifications, CapacitorNotifications } from '../NotificationService';
 import { reportUnhandled } from '../toolkit/unhandled';
 import { DebugLogAnalytics } from './analytics';
 import type { AppShell } from './appShell';
@@ -29,42 +32,77 @@ const browserShell: AppShell = {
   onBackButton: () => {},
 };
 
-/** Picks one adapter per service from the platform, once, at start. */
+/** Height of the home screen's title bar (`.home-bar` in app.css): the banner strip is below it. */
+export const HOME_BAR_HEIGHT = 56;
+
+/** 'android', 'ios' or 'web'. */
+export type Platform = 'android' | 'ios' | 'web';
+
+function currentPlatform(): Platform {
+  if (!Capacitor.isNativePlatform()) return 'web';
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+}
+
+/**
+ * Picks one adapter per service, once, at start: the device's plugins inside the Android and
+ * iOS shells, the browser's own services otherwise; Firebase for messaging and analytics where
+ * the settings hold a Firebase config, the local stand-ins where they do not.
+ */
 export async function createServices(
   settings: Settings,
   logger: Logger = consoleLogger,
+  platform: Platform = currentPlatform(),
 ): Promise<Services> {
-  if (Capacitor.isNativePlatform()) {
+  if (platform !== 'web') {
     const native = await import('./native');
     const language = new native.NativeLanguage();
     await language.refresh().catch(() => {});
     const store = new native.PreferencesStore();
+    const firebase = settings.firebase ? await import('./firebaseNative') : null;
     return {
       logger,
       clock: systemClock,
       language,
       store,
-      messaging: new LocalMessaging(store),
-      analytics: new DebugLogAnalytics(logger),
+      messaging: firebase ? new firebase.NativeFirebaseMessaging() : new LocalMessaging(store),
+      analytics: firebase ? new firebase.NativeFirebaseAnalytics() : new DebugLogAnalytics(logger),
       orientation: native.nativeOrientation,
       settings,
       shell: new native.NativeShell(),
       http: new FetchHttpClient(),
+      ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, log: (l) => logger.log(l) }),
+      notifications: new CapacitorNotifications(platform),
+      loadSqliteEngine: async () => {
+        const { createCapacitorSqliteEngine } = await import('./sqlite/capacitorEngine');
+        return createCapacitorSqliteEngine({ platform });
+      },
       reportUnhandled: (e) => reportUnhandled(logger, e),
     };
   }
   const store = browserStore();
+  const local = new LocalMessaging(store);
+  const debugAnalytics = new DebugLogAnalytics(logger);
+  let messaging: Services['messaging'] = local;
+  let analytics: Services['analytics'] = debugAnalytics;
+  if (settings.firebase) {
+    const web = await import('./firebaseWeb');
+    const app = new web.FirebaseWebApp(settings.firebase);
+    messaging = new web.FirebaseWebMessaging(app, { logger, fallback: local });
+    analytics = new web.FirebaseWebAnalytics(app, debugAnalytics);
+  }
   return {
     logger,
     clock: systemClock,
     language: browserLanguage,
     store,
-    messaging: new LocalMessaging(store),
-    analytics: new DebugLogAnalytics(logger),
+    messaging,
+    analytics,
     orientation: browserOrientation,
     settings,
     shell: browserShell,
     http: new FetchHttpClient(),
+    ads: new TestAdService(),
+    notifications: new BrowserNotifications(),
     reportUnhandled: (e) => reportUnhandled(logger, e),
   };
 }

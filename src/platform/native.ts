@@ -6,15 +6,17 @@ import type { DeviceLanguage } from './language';
 import type { Orientation } from './orientation';
 
 export class PreferencesStore implements KeyValueStore {
-  private plugin = import('@capacitor/preferences').then((m) => m.Preferences);
+  // A Capacitor plugin object answers every property, `then` included, so it must never be the
+  // value a promise resolves with: keep the module namespace and reach the plugin through it.
+  private module = import('@capacitor/preferences');
   async get(key: string): Promise<string | null> {
-    return (await (await this.plugin).get({ key })).value;
+    return (await (await this.module).Preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await (await this.plugin).set({ key, value });
+    await (await this.module).Preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await (await this.plugin).remove({ key });
+    await (await this.module).Preferences.remove({ key });
   }
 }
 
@@ -33,10 +35,19 @@ export class NativeLanguage implements DeviceLanguage {
   }
 }
 
+/**
+ * On a phone the shells themselves allow only portrait, upright and upside down (the Android
+ * manifest's userPortrait, iOS's supported orientations). The plugin's runtime lock knows only
+ * "upright", so it would take upside-down away: check the configuration instead of locking.
+ */
 export const nativeOrientation: Orientation = {
   async lockPortrait(): Promise<void> {
     const { ScreenOrientation } = await import('@capacitor/screen-orientation');
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    const { type } = await ScreenOrientation.orientation();
+    if (!type.startsWith('portrait')) {
+      // Only reachable if a shell's configuration lost its portrait restriction.
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    }
   },
 };
 

@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
+import type { AdService } from '../ads/adService';
 import type { HttpClient } from '../http';
+import type { NotificationComponent } from '../NotificationService';
 import type { Analytics } from './analytics';
 import type { AppShell } from './appShell';
 import type { Clock } from './clock';
@@ -9,6 +11,7 @@ import type { Logger } from './logger';
 import type { Messaging } from './messaging';
 import type { Orientation } from './orientation';
 import type { Settings } from './settings';
+import type { SqliteEngine } from './sqlite/engine';
 
 /** Every device service, created once at start and handed down. */
 export interface Services {
@@ -22,6 +25,15 @@ export interface Services {
   settings: Settings;
   shell: AppShell;
   http: HttpClient;
+  /** Banner and full-screen ads (AdMob on a device, labelled test ads in the browser). */
+  ads: AdService;
+  /** The device's local notifications (none in the browser). */
+  notifications: NotificationComponent;
+  /**
+   * Makes the diary's SQLite engine where the platform has its own (the native plugin inside
+   * the Android and iOS shells); absent where the default engine (WASM in a worker) serves.
+   */
+  loadSqliteEngine?: (logger: Logger) => Promise<SqliteEngine>;
   /** The general report of failures that no screen handles. */
   reportUnhandled(error: unknown): void;
 }

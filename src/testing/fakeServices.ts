@@ -1,3 +1,11 @@
+import { FakeAdService } from '../ads/fakeAdService';
+import type {
+  DailyNotification,
+  NotificationComponent,
+  NotificationPlatform,
+  NotificationSettings,
+  PendingNotification,
+} from '../NotificationService';
 import { DebugLogAnalytics } from '../platform/analytics';
 import type { AppShell } from '../platform/appShell';
 import { systemClock } from '../platform/clock';
@@ -21,6 +29,56 @@ export class FixedMessaging implements Messaging {
     return this.answer;
   }
   setBackgroundMessageHandler(): void {}
+}
+
+/**
+ * A device's local notifications, kept in memory: the permission answer and whether exact
+ * alarms are allowed are the test's; cancel and schedule work on the pending list as a device's
+ * would (scheduling an id that is pending replaces it).
+ */
+export class FakeNotifications implements NotificationComponent {
+  readonly calls: string[] = [];
+  readonly scheduled: DailyNotification[] = [];
+  settings: NotificationSettings | null = null;
+  private readonly pendingById = new Map<number, DailyNotification>();
+
+  constructor(
+    readonly platform: NotificationPlatform | null = 'android',
+    public permission: boolean = true,
+    public exactAllowed: boolean = true,
+  ) {}
+
+  async initialize(settings: NotificationSettings): Promise<boolean> {
+    this.calls.push('initialize');
+    this.settings = settings;
+    return true;
+  }
+
+  async requestPermissions(): Promise<boolean | null> {
+    this.calls.push('requestPermissions');
+    if (this.platform === null) throw new Error('no platform part to ask');
+    return this.permission;
+  }
+
+  async canScheduleExact(): Promise<boolean> {
+    return this.platform !== 'android' || this.exactAllowed;
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.calls.push(`cancel ${id}`);
+    this.pendingById.delete(id);
+  }
+
+  async scheduleDaily(notification: DailyNotification): Promise<void> {
+    if (!this.permission) throw new Error('notifications are not allowed');
+    this.calls.push(`schedule ${notification.id}`);
+    this.scheduled.push(notification);
+    this.pendingById.set(notification.id, notification);
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    return [...this.pendingById.values()].map(({ id, title, body }) => ({ id, title, body }));
+  }
 }
 
 export class CountingShell implements AppShell {
@@ -54,6 +112,8 @@ export function fakeServices(
     settings: { ...DEVELOPMENT_DEFAULTS },
     shell: new CountingShell(),
     http: new FetchHttpClient({ manualRedirects: true }),
+    ads: new FakeAdService(),
+    notifications: new FakeNotifications(),
     reportUnhandled: (e) => unhandled.push(e),
     unhandled,
     ...rest,

@@ -18,7 +18,17 @@ export class PageLog {
   }
 }
 
-export const test = base.extend<{ log: PageLog }>({
+export const test = base.extend<{ log: PageLog; ads: boolean }>({
+  /** With `test.use({ ads: false })` the page's test ads never fill, so no ad covers a screen. */
+  ads: [true, { option: true }],
+  page: async ({ page, ads }, provide) => {
+    if (!ads) {
+      await page.addInitScript(() => {
+        (globalThis as { __RAVO_TEST_ADS__?: unknown }).__RAVO_TEST_ADS__ = { fill: false };
+      });
+    }
+    await provide(page);
+  },
   log: async ({ page }, provide) => {
     await provide(new PageLog(page));
   },

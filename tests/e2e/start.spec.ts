@@ -33,10 +33,25 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('texts follow the device language', async ({ page }, info) => {
+  test("texts follow the device language, under the page's security policy", async ({
+    page,
+    log,
+  }, info) => {
+    const blocked: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
     await openHome(page);
     const diary = isKoreanProject(info.project.name) ? '마음 일기' : 'Heart Diary';
     await expect(page.getByRole('heading', { name: diary })).toBeVisible();
+    await log.waitFor('response.statusCode: 200');
+    // The diary's database (worker + WASM) comes up in idle time under the same policy.
+    await page.clock.runFor(3000);
+    await page
+      .getByRole('button', { name: diary === '마음 일기' ? /오늘의 일기/ : /Today's Diary/ })
+      .click();
+    await expect(page.getByRole('button', { name: /\d/ }).first()).toBeVisible();
+    expect(blocked).toEqual([]);
   });
 
   test('a broken settings.json stops the start and names the problem', async ({ page, log }) => {

@@ -1,0 +1,33 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The Android and iOS shells around the built web app (dist/). `npm run cap:sync` builds the app
+ * and copies it with the plugins into android/ and ios/.
+ */
+const config: CapacitorConfig = {
+  appId: 'com.ravoline.app',
+  appName: '라볼린',
+  webDir: 'dist',
+  backgroundColor: '#f8f4ea',
+  android: {
+    // The content server must be https: except on loopback hosts (development).
+    allowMixedContent: false,
+  },
+  ios: {
+    contentInset: 'never',
+  },
+  plugins: {
+    CapacitorSQLite: {
+      // The diary stays on the device, unencrypted, in the app's own storage (not in iCloud).
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+      electronIsEncryption: false,
+    },
+    FirebaseMessaging: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
+  },
+};
+
+export default config;

@@ -1,0 +1,314 @@
+/**
+ * AdMob inside the Android and iOS shells, through the Capacitor AdMob plugin.
+ *
+ * The plugin holds one banner and one prepared full-screen ad at a time and reports through
+ * events shared by all callers; this adapter turns that into ad objects with their own
+ * listeners. The banner is a native view drawn above the web page, at the top centre, moved
+ * down by `bannerTopMargin` so that it sits in the page's banner strip under the title bar (the
+ * plugin adds the safe-area inset itself); it is hidden while another screen covers the home
+ * page. The plugin is imported and started on the first ad request (its banner needs the
+ * start call to find the app's view).
+ */
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  AD_ERROR,
+  adError,
+  toAdError,
+  type AdError,
+  type AdRequest,
+  type AdService,
+  type AdSize,
+  type BannerAd,
+  type BannerAdListener,
+  type BannerAdOptions,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+  type InterstitialAdOptions,
+} from './adService';
+
+/** The plugin calls this adapter makes (the plugin's own names and option shapes). */
+export interface AdMobBridge {
+  initialize(options?: object): Promise<void>;
+  showBanner(options: {
+    adId: string;
+    adSize: 'BANNER';
+    position: 'TOP_CENTER';
+    margin: number;
+    npa: boolean;
+  }): Promise<void>;
+  hideBanner(): Promise<void>;
+  resumeBanner(): Promise<void>;
+  removeBanner(): Promise<void>;
+  prepareInterstitial(options: { adId: string; npa: boolean }): Promise<{ adUnitId: string }>;
+  showInterstitial(): Promise<void>;
+  addListener(eventName: string, listener: (info: unknown) => void): Promise<PluginListenerHandle>;
+}
+
+/** The plugin's event names. */
+export const ADMOB_EVENTS = {
+  bannerLoaded: 'bannerAdLoaded',
+  bannerFailedToLoad: 'bannerAdFailedToLoad',
+  bannerOpened: 'bannerAdOpened',
+  bannerClosed: 'bannerAdClosed',
+  interstitialShowed: 'interstitialAdShowed',
+  interstitialImpression: 'interstitialAdImpression',
+  interstitialDismissed: 'interstitialAdDismissed',
+  interstitialFailedToShow: 'interstitialAdFailedToShow',
+} as const;
+
+export interface AdMobOptions {
+  /** Distance of the banner below the safe area, in logical pixels (the title bar's height). */
+  bannerTopMargin: number;
+  /** The plugin; imported on first use unless a test gives another. */
+  loadPlugin?: () => Promise<AdMobBridge>;
+  /** Where failures of the plugin's own bookkeeping (hide, remove) are written. */
+  log?: (line: string) => void;
+}
+
+/**
+ * The plugin behind a plain object. A Capacitor plugin object answers every property, `then`
+ * included, so it must never be the value of a promise: awaiting it would call a "then" method
+ * on the device.
+ */
+export async function importAdMobPlugin(): Promise<AdMobBridge> {
+  const { AdMob } = await import('@capacitor-community/admob');
+  type Options<K extends keyof typeof AdMob> = Parameters<(typeof AdMob)[K]>[0];
+  return {
+    initialize: (o) => AdMob.initialize(o as Options<'initialize'>),
+    showBanner: (o) => AdMob.showBanner(o as unknown as Options<'showBanner'>),
+    hideBanner: () => AdMob.hideBanner(),
+    resumeBanner: () => AdMob.resumeBanner(),
+    removeBanner: () => AdMob.removeBanner(),
+    prepareInterstitial: (o) => AdMob.prepareInterstitial(o),
+    showInterstitial: () => AdMob.showInterstitial(),
+    addListener: (event, listener) =>
+      (
+        AdMob.addListener as (
+          e: string,
+          l: (info: unknown) => void,
+        ) => Promise<PluginListenerHandle>
+      )(event, listener),
+  };
+}
+
+class AdMobBanner implements BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly request: AdRequest;
+  private readonly listener: BannerAdListener;
+  state: 'new' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'new';
+  private visible = true;
+
+  constructor(
+    options: BannerAdOptions,
+    private readonly service: AdMobAdService,
+  ) {
+    this.adUnitId = options.adUnitId;
+    this.size = options.size;
+    this.request = options.request;
+    this.listener = options.listener;
+  }
+
+  load(): void {
+    if (this.state !== 'new') return;
+    this.state = 'loading';
+    void this.service.startBanner(this).catch((e: unknown) => this.failed(toAdError(e)));
+  }
+
+  /** The native banner draws itself above the page; this keeps its place in the strip. */
+  view(): string {
+    return '';
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    if (this.state === 'loaded') {
+      this.service.call((p) => (visible ? p.resumeBanner() : p.hideBanner()));
+    }
+  }
+
+  dispose(): void {
+    if (this.state === 'disposed') return;
+    const hadView = this.state === 'loading' || this.state === 'loaded';
+    this.state = 'disposed';
+    this.service.bannerGone(this, hadView);
+  }
+
+  loaded(): void {
+    if (this.state !== 'loading') return;
+    this.state = 'loaded';
+    if (!this.visible) this.service.call((p) => p.hideBanner());
+    this.listener.onAdLoaded(this);
+  }
+
+  failed(error: AdError): void {
+    if (this.state !== 'loading') return;
+    this.state = 'failed';
+    // The plugin keeps an empty banner view after a failed load: take it away.
+    this.service.bannerGone(this, true);
+    this.listener.onAdFailedToLoad(this, error);
+  }
+
+  opened(): void {
+    if (this.state === 'loaded') this.listener.onAdOpened(this);
+  }
+
+  closed(): void {
+    if (this.state === 'loaded') this.listener.onAdClosed(this);
+  }
+}
+
+class AdMobInterstitial implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | null = null;
+  state: 'held' | 'showing' | 'closed' | 'disposed' = 'held';
+
+  constructor(
+    readonly adUnitId: string,
+    private readonly service: AdMobAdService,
+  ) {}
+
+  show(): void {
+    if (this.state !== 'held') {
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
+        this,
+        adError(AD_ERROR.notReady, `The ad is ${this.state}`),
+      );
+      return;
+    }
+    this.state = 'showing';
+    void this.service.showInterstitial(this).catch((e: unknown) => this.failedToShow(toAdError(e)));
+  }
+
+  dispose(): void {
+    this.state = 'disposed';
+    this.service.interstitialGone(this);
+  }
+
+  showed(): void {
+    if (this.state === 'showing')
+      this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
+  }
+
+  impression(): void {
+    if (this.state === 'showing') this.fullScreenContentCallback?.onAdImpression?.(this);
+  }
+
+  dismissed(): void {
+    if (this.state !== 'showing') return;
+    this.state = 'closed';
+    this.service.interstitialGone(this);
+    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+  }
+
+  failedToShow(error: AdError): void {
+    if (this.state !== 'showing') return;
+    this.state = 'closed';
+    this.service.interstitialGone(this);
+    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+  }
+}
+
+export class AdMobAdService implements AdService {
+  readonly name = 'admob';
+  private ready: Promise<AdMobBridge> | null = null;
+  private banner: AdMobBanner | null = null;
+  private showing: AdMobInterstitial | null = null;
+  private readonly loadPlugin: () => Promise<AdMobBridge>;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: AdMobOptions) {
+    this.loadPlugin = options.loadPlugin ?? importAdMobPlugin;
+    this.log = options.log ?? (() => {});
+  }
+
+  createBannerAd(options: BannerAdOptions): BannerAd {
+    return new AdMobBanner(options, this);
+  }
+
+  loadInterstitialAd(options: InterstitialAdOptions): void {
+    const { adLoadCallback } = options;
+    void this.plugin()
+      .then((p) =>
+        p.prepareInterstitial({
+          adId: options.adUnitId,
+          npa: options.request.nonPersonalizedAds,
+        }),
+      )
+      .then(
+        () => adLoadCallback.onAdLoaded(new AdMobInterstitial(options.adUnitId, this)),
+        (e: unknown) => adLoadCallback.onAdFailedToLoad(toAdError(e)),
+      );
+  }
+
+  /** @internal */
+  async startBanner(banner: AdMobBanner): Promise<void> {
+    const p = await this.plugin();
+    if (banner.state !== 'loading') return;
+    // The plugin has one banner: a new one takes the place of the last.
+    this.banner = banner;
+    await p.showBanner({
+      adId: banner.adUnitId,
+      adSize: 'BANNER',
+      position: 'TOP_CENTER',
+      margin: this.options.bannerTopMargin,
+      npa: banner.request.nonPersonalizedAds,
+    });
+  }
+
+  /** @internal */
+  bannerGone(banner: AdMobBanner, removeView: boolean): void {
+    if (this.banner !== banner) return;
+    this.banner = null;
+    if (removeView) this.call((p) => p.removeBanner());
+  }
+
+  /** @internal */
+  async showInterstitial(ad: AdMobInterstitial): Promise<void> {
+    const p = await this.plugin();
+    this.showing = ad;
+    await p.showInterstitial();
+  }
+
+  /** @internal */
+  interstitialGone(ad: AdMobInterstitial): void {
+    if (this.showing === ad) this.showing = null;
+  }
+
+  /** @internal Runs a plugin call whose failure only needs a line in the log. */
+  call(work: (p: AdMobBridge) => Promise<void>): void {
+    void this.plugin()
+      .then(work)
+      .catch((e: unknown) => this.log(`AdMob call failed: ${toAdError(e).message}`));
+  }
+
+  private plugin(): Promise<AdMobBridge> {
+    if (!this.ready) {
+      const attempt = this.start();
+      this.ready = attempt;
+      attempt.catch(() => {
+        if (this.ready === attempt) this.ready = null;
+      });
+    }
+    return this.ready;
+  }
+
+  private async start(): Promise<AdMobBridge> {
+    const p = await this.loadPlugin();
+    const on = (event: string, handle: (info: unknown) => void) => p.addListener(event, handle);
+    await Promise.all([
+      on(ADMOB_EVENTS.bannerLoaded, () => this.banner?.loaded()),
+      on(ADMOB_EVENTS.bannerFailedToLoad, (info) => this.banner?.failed(toAdError(info))),
+      on(ADMOB_EVENTS.bannerOpened, () => this.banner?.opened()),
+      on(ADMOB_EVENTS.bannerClosed, () => this.banner?.closed()),
+      on(ADMOB_EVENTS.interstitialShowed, () => this.showing?.showed()),
+      on(ADMOB_EVENTS.interstitialImpression, () => this.showing?.impression()),
+      on(ADMOB_EVENTS.interstitialDismissed, () => this.showing?.dismissed()),
+      on(ADMOB_EVENTS.interstitialFailedToShow, (info) =>
+        this.showing?.failedToShow(toAdError(info)),
+      ),
+    ]);
+    await p.initialize();
+    return p;
+  }
+}

@@ -1,0 +1,274 @@
+/**
+ * Test ads for the browser: clearly labelled stand-ins drawn in the page, with the lifecycle of
+ * the real ad service. Loads take a moment and fail while the browser is offline; a full-screen
+ * ad covers the whole window until its close button (or Escape) dismisses it; a tapped banner
+ * opens a labelled page that reports opened and closed. Nothing is fetched from anywhere.
+ */
+import { useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AD_ERROR,
+  adError,
+  type AdError,
+  type AdRequest,
+  type AdService,
+  type AdSize,
+  type BannerAd,
+  type BannerAdListener,
+  type BannerAdOptions,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+  type InterstitialAdOptions,
+} from './adService';
+import './testAds.css';
+
+export interface TestAdOptions {
+  /** Whether the browser has a network; `navigator.onLine` by default. */
+  online?: () => boolean;
+  /**
+   * Whether there are ads to give. By default there are, unless the page's opener set
+   * `globalThis.__RAVO_TEST_ADS__ = { fill: false }` before the app started (browser tests of
+   * screens that do not test ads).
+   */
+  fill?: () => boolean;
+  /** How long a load takes, in milliseconds. */
+  loadDelayMs?: number;
+  /** The page the full-screen ads are drawn in. */
+  document?: () => Document | undefined;
+}
+
+export const TEST_AD_LABEL = 'Test ad';
+const OFFLINE = 'Test ad not loaded: the browser is offline';
+const NO_FILL = 'Test ad not loaded: no fill';
+
+interface Env {
+  online: () => boolean;
+  fill: () => boolean;
+  delay: number;
+  doc: () => Document | undefined;
+}
+
+function loadFailure(env: Env): AdError | null {
+  if (!env.online()) return adError(AD_ERROR.network, OFFLINE);
+  if (!env.fill()) return adError(AD_ERROR.noFill, NO_FILL);
+  return null;
+}
+
+function fillFromPage(): boolean {
+  const knob = (globalThis as { __RAVO_TEST_ADS__?: { fill?: unknown } }).__RAVO_TEST_ADS__;
+  return knob?.fill !== false;
+}
+
+/** Draws a full-screen layer over the page; answers the function that removes it again. */
+function showLayer(doc: Document, name: string, text: string, onClose: () => void): () => void {
+  const layer = doc.createElement('div');
+  layer.className = 'test-ad-layer';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-label', name);
+  const card = doc.createElement('div');
+  card.className = 'test-ad-card';
+  const badge = doc.createElement('span');
+  badge.className = 'test-ad-badge';
+  badge.textContent = TEST_AD_LABEL;
+  const title = doc.createElement('p');
+  title.className = 'test-ad-title';
+  title.textContent = name;
+  const body = doc.createElement('p');
+  body.className = 'test-ad-text';
+  body.textContent = text;
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'test-ad-close';
+  close.setAttribute('aria-label', 'Close test ad');
+  close.textContent = '✕';
+  card.append(badge, title, body);
+  layer.append(close, card);
+
+  let open = true;
+  const remove = () => {
+    if (!open) return;
+    open = false;
+    doc.removeEventListener('keydown', onKey, true);
+    layer.remove();
+  };
+  const closeByUser = () => {
+    if (!open) return;
+    remove();
+    onClose();
+  };
+  function onKey(e: KeyboardEvent) {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    closeByUser();
+  }
+  close.addEventListener('click', closeByUser);
+  doc.addEventListener('keydown', onKey, true);
+  doc.body.append(layer);
+  close.focus();
+  return remove;
+}
+
+class TestBannerAd implements BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly request: AdRequest;
+  private readonly listener: BannerAdListener;
+  private state: 'new' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'new';
+  private visible = true;
+  private readonly watchers = new Set<() => void>();
+  private closePage: (() => void) | null = null;
+
+  constructor(
+    options: BannerAdOptions,
+    private readonly env: Env,
+  ) {
+    this.adUnitId = options.adUnitId;
+    this.size = options.size;
+    this.request = options.request;
+    this.listener = options.listener;
+  }
+
+  load(): void {
+    if (this.state !== 'new') return;
+    this.state = 'loading';
+    setTimeout(() => {
+      if (this.state !== 'loading') return;
+      const error = loadFailure(this.env);
+      if (error) {
+        this.state = 'failed';
+        this.listener.onAdFailedToLoad(this, error);
+        return;
+      }
+      this.state = 'loaded';
+      this.changed();
+      this.listener.onAdLoaded(this);
+    }, this.env.delay);
+  }
+
+  view(): ReactNode {
+    return <TestBanner ad={this} />;
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    this.changed();
+  }
+
+  dispose(): void {
+    this.state = 'disposed';
+    this.closePage?.();
+    this.closePage = null;
+    this.changed();
+  }
+
+  /** The user tapped the banner: its page opens over everything. */
+  open(): void {
+    const doc = this.env.doc();
+    if (this.state !== 'loaded' || !doc || this.closePage) return;
+    this.listener.onAdOpened(this);
+    this.closePage = showLayer(doc, 'Test ad page', 'A tapped banner opens this page.', () => {
+      this.closePage = null;
+      if (this.state === 'loaded') this.listener.onAdClosed(this);
+    });
+  }
+
+  shown(): boolean {
+    return this.state === 'loaded' && this.visible;
+  }
+
+  subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  private changed(): void {
+    for (const watcher of this.watchers) watcher();
+  }
+}
+
+function TestBanner({ ad }: { ad: TestBannerAd }): ReactNode {
+  const shown = useSyncExternalStore(ad.subscribe, () => ad.shown());
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      className="test-ad-banner"
+      style={{ width: ad.size.width, height: ad.size.height }}
+      aria-label="Test banner ad"
+      onClick={() => ad.open()}
+    >
+      <span className="test-ad-badge">{TEST_AD_LABEL}</span>
+      <span className="test-ad-banner-text">
+        {ad.size.width} × {ad.size.height} test banner
+      </span>
+    </button>
+  );
+}
+
+class TestInterstitialAd implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | null = null;
+  private state: 'held' | 'showing' | 'closed' | 'disposed' = 'held';
+  private removeLayer: (() => void) | null = null;
+
+  constructor(
+    readonly adUnitId: string,
+    private readonly env: Env,
+  ) {}
+
+  show(): void {
+    const doc = this.env.doc();
+    if (this.state !== 'held' || !doc) {
+      const why = doc ? `the ad is ${this.state}` : 'there is no page to show it in';
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
+        this,
+        adError(AD_ERROR.notReady, `Test ad not shown: ${why}`),
+      );
+      return;
+    }
+    this.state = 'showing';
+    this.removeLayer = showLayer(doc, TEST_AD_LABEL, 'A full-screen test ad.', () => {
+      this.removeLayer = null;
+      this.state = 'closed';
+      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+    });
+    this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
+    this.fullScreenContentCallback?.onAdImpression?.(this);
+  }
+
+  dispose(): void {
+    this.state = 'disposed';
+    this.removeLayer?.();
+    this.removeLayer = null;
+  }
+}
+
+export class TestAdService implements AdService {
+  readonly name = 'test ads';
+  private readonly env: Env;
+
+  constructor(options: TestAdOptions = {}) {
+    this.env = {
+      online: options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine),
+      fill: options.fill ?? fillFromPage,
+      delay: options.loadDelayMs ?? 300,
+      doc: options.document ?? (() => (typeof document === 'undefined' ? undefined : document)),
+    };
+  }
+
+  createBannerAd(options: BannerAdOptions): BannerAd {
+    return new TestBannerAd(options, this.env);
+  }
+
+  loadInterstitialAd(options: InterstitialAdOptions): void {
+    const { adLoadCallback } = options;
+    setTimeout(() => {
+      const error = loadFailure(this.env);
+      if (error) {
+        adLoadCallback.onAdFailedToLoad(error);
+        return;
+      }
+      adLoadCallback.onAdLoaded(new TestInterstitialAd(options.adUnitId, this.env));
+    }, this.env.delay);
+  }
+}

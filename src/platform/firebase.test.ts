@@ -1,0 +1,242 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AdMobAdService, importAdMobPlugin } from '../ads/admob';
+import { TestAdService } from '../ads/testAds';
+import {
+  BrowserNotifications,
+  CapacitorNotifications,
+  importLocalNotifications,
+} from '../NotificationService';
+import { DebugLogAnalytics } from './analytics';
+import { createServices } from './createServices';
+import {
+  importFirebaseAnalytics,
+  importFirebaseMessaging,
+  NativeFirebaseAnalytics,
+  NativeFirebaseMessaging,
+} from './firebaseNative';
+import {
+  FirebaseWebAnalytics,
+  FirebaseWebApp,
+  FirebaseWebMessaging,
+  type FirebaseWebSdk,
+} from './firebaseWeb';
+import { MemoryStore } from './keyValue';
+import { RecordingLogger } from './logger';
+import { LocalMessaging } from './messaging';
+import { DEVELOPMENT_DEFAULTS, type FirebaseWebConfig } from './settings';
+import { importSqlitePlugin } from './sqlite/capacitorEngine';
+
+// This file is about which adapters are chosen: the device's key-value store is replaced by
+// one in memory, so that the choice can be made outside a device.
+vi.mock('./native', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./native')>()),
+  PreferencesStore: MemoryStore,
+}));
+
+const CONFIG: FirebaseWebConfig = {
+  apiKey: 'api-key',
+  appId: '1:2:web:3',
+  projectId: 'ravo-test',
+  measurementId: 'G-TEST',
+  vapidKey: 'vapid-key',
+};
+
+describe('Firebase on a device', () => {
+  it('gives the plugin token, and none for an empty one', async () => {
+    let loads = 0;
+    const tokens = ['fcm-token', ''];
+    const messaging = new NativeFirebaseMessaging(async () => {
+      loads++;
+      return {
+        isSupported: async () => ({ isSupported: true }),
+        getToken: async () => ({ token: tokens.shift()! }),
+      };
+    });
+    await messaging.initialize();
+    expect(await messaging.getToken()).toBe('fcm-token');
+    expect(await messaging.getToken()).toBeNull();
+    expect(loads).toBe(1);
+  });
+
+  it('fails the start where the device has no Cloud Messaging', async () => {
+    const messaging = new NativeFirebaseMessaging(async () => ({
+      isSupported: async () => ({ isSupported: false }),
+      getToken: async () => ({ token: 'never' }),
+    }));
+    await expect(messaging.initialize()).rejects.toThrow(/not supported/);
+  });
+
+  it('reports each screen view by its route name', async () => {
+    const screens: (string | null)[] = [];
+    const analytics = new NativeFirebaseAnalytics(async () => ({
+      setCurrentScreen: async ({ screenName }) => void screens.push(screenName),
+    }));
+    await analytics.logScreenView('/HomeScreen');
+    await analytics.logScreenView('/TodayScreen');
+    expect(screens).toEqual(['/HomeScreen', '/TodayScreen']);
+  });
+});
+
+/** The Firebase web SDK's answers, decided by the test. */
+class FakeWebSdk implements FirebaseWebSdk {
+  apps = 0;
+  registrations = 0;
+  pushSupported = true;
+  tokenAnswer: string | { code: string; message: string } = 'web-token';
+  registerFails = false;
+  readonly tokenOptions: unknown[] = [];
+  readonly screenViews: string[] = [];
+
+  async initializeApp(config: FirebaseWebConfig) {
+    this.apps++;
+    return { name: '[DEFAULT]', options: config };
+  }
+  async messagingSupported() {
+    return this.pushSupported;
+  }
+  async registerWorker() {
+    this.registrations++;
+    if (this.registerFails) throw new Error('service worker refused');
+    return { scope: '/assets/' } as ServiceWorkerRegistration;
+  }
+  async getToken(_app: unknown, options: unknown) {
+    this.tokenOptions.push(options);
+    if (typeof this.tokenAnswer !== 'string') throw this.tokenAnswer;
+    return this.tokenAnswer;
+  }
+  async analyticsSupported() {
+    return true;
+  }
+  async logScreenView(_app: unknown, name: string) {
+    this.screenViews.push(name);
+  }
+}
+
+function webMessaging(sdk = new FakeWebSdk()) {
+  const logger = new RecordingLogger();
+  const fallback = new LocalMessaging(new MemoryStore());
+  const app = new FirebaseWebApp(CONFIG, sdk);
+  return { sdk, logger, fallback, messaging: new FirebaseWebMessaging(app, { logger, fallback }) };
+}
+
+describe('Firebase in the browser', () => {
+  it('registers its service worker once and asks for the token with it and the VAPID key', async () => {
+    const { sdk, messaging } = webMessaging();
+    await messaging.initialize();
+    expect(await messaging.getToken()).toBe('web-token');
+    expect(await messaging.getToken()).toBe('web-token');
+    expect(sdk.apps).toBe(1);
+    expect(sdk.registrations).toBe(1);
+    expect(sdk.tokenOptions[0]).toEqual({
+      vapidKey: 'vapid-key',
+      serviceWorkerRegistration: { scope: '/assets/' },
+    });
+  });
+
+  it.each([
+    [
+      'without web push',
+      (sdk: FakeWebSdk) => (sdk.pushSupported = false),
+      'this browser has no web push',
+    ],
+    [
+      'when notifications are refused',
+      (sdk: FakeWebSdk) =>
+        (sdk.tokenAnswer = { code: 'messaging/permission-blocked', message: 'blocked' }),
+      'notifications are not allowed',
+    ],
+  ])('uses the installation token %s, with one line', async (_case, arrange, why) => {
+    const { sdk, logger, fallback, messaging } = webMessaging();
+    arrange(sdk);
+    const token = await messaging.getToken();
+    expect(token).toBe(await fallback.getToken());
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect(await messaging.getToken()).toBe(token);
+    expect(logger.lines).toEqual([`Web push unavailable (${why}): using the installation token`]);
+  });
+
+  it('passes other failures on, and registers again after a failed registration', async () => {
+    const { sdk, messaging } = webMessaging();
+    sdk.tokenAnswer = { code: 'messaging/token-subscribe-failed', message: 'server said no' };
+    await expect(messaging.getToken()).rejects.toMatchObject({ message: 'server said no' });
+    sdk.registerFails = true;
+    const fresh = webMessaging(sdk).messaging;
+    await expect(fresh.getToken()).rejects.toThrow('service worker refused');
+    sdk.registerFails = false;
+    sdk.tokenAnswer = 'after-retry';
+    expect(await fresh.getToken()).toBe('after-retry');
+  });
+
+  it('sends screen views where a measurement id is set, debug lines otherwise', async () => {
+    const sdk = new FakeWebSdk();
+    const logger = new RecordingLogger();
+    const withId = new FirebaseWebAnalytics(
+      new FirebaseWebApp(CONFIG, sdk),
+      new DebugLogAnalytics(logger),
+    );
+    await withId.logScreenView('/HomeScreen');
+    const { measurementId: _m, ...noId } = CONFIG;
+    const withoutId = new FirebaseWebAnalytics(
+      new FirebaseWebApp(noId, sdk),
+      new DebugLogAnalytics(logger),
+    );
+    await withoutId.logScreenView('/DiaryScreen');
+    expect(sdk.screenViews).toEqual(['/HomeScreen']);
+    expect(logger.lines).toEqual(['analytics screen_view: /DiaryScreen']);
+  });
+});
+
+describe('choosing the adapters', () => {
+  it.each([
+    ['web', null, LocalMessaging, DebugLogAnalytics, TestAdService, BrowserNotifications],
+    [
+      'web',
+      CONFIG,
+      FirebaseWebMessaging,
+      FirebaseWebAnalytics,
+      TestAdService,
+      BrowserNotifications,
+    ],
+    ['android', null, LocalMessaging, DebugLogAnalytics, AdMobAdService, CapacitorNotifications],
+    [
+      'ios',
+      CONFIG,
+      NativeFirebaseMessaging,
+      NativeFirebaseAnalytics,
+      AdMobAdService,
+      CapacitorNotifications,
+    ],
+  ] as const)(
+    'on %s with firebase %j',
+    async (platform, firebase, messaging, analytics, ads, notifications) => {
+      const services = await createServices(
+        { ...DEVELOPMENT_DEFAULTS, firebase },
+        new RecordingLogger(),
+        platform,
+      );
+      expect(services.messaging).toBeInstanceOf(messaging);
+      expect(services.analytics).toBeInstanceOf(analytics);
+      expect(services.ads).toBeInstanceOf(ads);
+      expect(services.notifications).toBeInstanceOf(notifications);
+      expect(services.notifications.platform).toBe(platform === 'web' ? null : platform);
+      expect(services.loadSqliteEngine === undefined).toBe(platform === 'web');
+    },
+  );
+});
+
+describe('the plugin loaders', () => {
+  // A Capacitor plugin object is a thenable proxy: a promise resolved with it calls its "then"
+  // method, which does not exist, so the load would fail on the device.
+  it.each([
+    ['AdMob', importAdMobPlugin],
+    ['SQLite', importSqlitePlugin],
+    ['Local Notifications', importLocalNotifications],
+    ['Firebase Messaging', importFirebaseMessaging],
+    ['Firebase Analytics', importFirebaseAnalytics],
+  ] as const)('gives %s as a plain object that a promise can carry', async (_name, load) => {
+    const bridge = (await load()) as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(bridge)).toBe(Object.prototype);
+    expect(bridge.then).toBeUndefined();
+    expect(Object.values(bridge).every((f) => typeof f === 'function')).toBe(true);
+  });
+});

@@ -1,0 +1,344 @@
+/**
+ * The device engine: SQLite in the Android and iOS shells through the Capacitor SQLite plugin
+ * (`@capacitor-community/sqlite`), unencrypted. Everything above the engine (the open protocol,
+ * versions, the per-connection queue) stays in `sqliteService.ts`.
+ *
+ * The plugin names databases, not paths: it keeps each one in the app's databases directory
+ * (Android's `getDatabasePath`, iOS's configured `iosDatabaseLocation`) as the name followed by
+ * "SQLite.db". The engine therefore answers a fixed directory, `NATIVE_DATABASES_DIRECTORY`,
+ * accepts only files directly inside it, and gives the plugin the file name without ".db", so
+ * "ravo.db" is the plugin's database "ravo" (on disk "ravoSQLite.db").
+ *
+ * Transactions go through the plugin's own begin / commit / rollback, and every statement runs
+ * with the plugin's implicit transaction turned off, so the open protocol's exclusive
+ * transaction is the only one.
+ */
+import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+
+/** The plugin calls this engine makes (the plugin's own names and option shapes). */
+export interface CapacitorSqliteBridge {
+  createConnection(options: {
+    database: string;
+    version: number;
+    encrypted: boolean;
+    mode: string;
+    readonly: boolean;
+  }): Promise<void>;
+  closeConnection(options: { database: string; readonly: boolean }): Promise<void>;
+  open(options: { database: string; readonly: boolean }): Promise<void>;
+  close(options: { database: string; readonly: boolean }): Promise<void>;
+  execute(options: {
+    database: string;
+    statements: string;
+    transaction: boolean;
+    readonly: boolean;
+  }): Promise<{ changes?: { changes?: number } }>;
+  run(options: {
+    database: string;
+    statement: string;
+    values: unknown[];
+    transaction: boolean;
+    readonly: boolean;
+  }): Promise<{ changes?: { changes?: number; lastId?: number } }>;
+  query(options: {
+    database: string;
+    statement: string;
+    values: unknown[];
+    readonly: boolean;
+  }): Promise<{ values?: unknown[] }>;
+  beginTransaction(options: { database: string }): Promise<unknown>;
+  commitTransaction(options: { database: string }): Promise<unknown>;
+  rollbackTransaction(options: { database: string }): Promise<unknown>;
+  isDatabase(options: { database: string }): Promise<{ result?: boolean }>;
+  getUrl(options: { database: string; readonly: boolean }): Promise<{ url?: string }>;
+  checkConnectionsConsistency(options: {
+    dbNames: string[];
+    openModes: string[];
+  }): Promise<{ result?: boolean }>;
+}
+
+export type NativePlatform = 'android' | 'ios';
+
+/** The directory the engine answers; the plugin keeps the real files in the app's storage. */
+export const NATIVE_DATABASES_DIRECTORY = 'databases';
+/** What the plugin appends to a database name to make its file name. */
+export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
+
+export interface CapacitorEngineOptions {
+  platform: NativePlatform;
+  /** The plugin; imported on first use unless a test gives another. */
+  plugin?: () => Promise<CapacitorSqliteBridge>;
+  /** Reads a file:// address (the WebView serves app files through its own scheme). */
+  readFile?: (fileUrl: string) => Promise<Uint8Array>;
+}
+
+/** The plugin's database name for a path in `NATIVE_DATABASES_DIRECTORY`. */
+export function pluginDatabaseName(path: string): string {
+  const prefix = `${NATIVE_DATABASES_DIRECTORY}/`;
+  const file = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+  if (!file || file.includes('/') || file.includes('\\') || file === '.' || file === '..') {
+    throw new Error(
+      `Not a database file in ${NATIVE_DATABASES_DIRECTORY}/: ${JSON.stringify(path)}`,
+    );
+  }
+  return file.endsWith('.db') ? file.slice(0, -3) : file;
+}
+
+/**
+ * The plugin behind a plain object. A Capacitor plugin object answers every property, `then`
+ * included, so it must never be the value of a promise: awaiting it would call a "then" method
+ * on the device.
+ */
+export async function importSqlitePlugin(): Promise<CapacitorSqliteBridge> {
+  const { CapacitorSQLite: p } = await import('@capacitor-community/sqlite');
+  return {
+    createConnection: (o) => p.createConnection(o),
+    closeConnection: (o) => p.closeConnection(o),
+    open: (o) => p.open(o),
+    close: (o) => p.close(o),
+    execute: (o) => p.execute(o),
+    run: (o) => p.run(o),
+    query: (o) => p.query(o),
+    beginTransaction: (o) => p.beginTransaction(o),
+    commitTransaction: (o) => p.commitTransaction(o),
+    rollbackTransaction: (o) => p.rollbackTransaction(o),
+    isDatabase: (o) => p.isDatabase(o),
+    getUrl: (o) => p.getUrl(o),
+    checkConnectionsConsistency: (o) => p.checkConnectionsConsistency(o),
+  };
+}
+
+async function readThroughWebView(fileUrl: string): Promise<Uint8Array> {
+  const { Capacitor } = await import('@capacitor/core');
+  const res = await fetch(Capacitor.convertFileSrc(fileUrl));
+  if (!res.ok) throw new Error(`Could not read ${fileUrl}: HTTP ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** A file:// address as a file system path. */
+function fileUrlToPath(url: string): string {
+  if (!url.startsWith('file://')) throw new Error(`Not a file address: ${url}`);
+  return decodeURIComponent(url.slice('file://'.length));
+}
+
+const BEGIN = /^\s*BEGIN(\s+(DEFERRED|IMMEDIATE|EXCLUSIVE))?(\s+TRANSACTION)?\s*;?\s*$/i;
+const COMMIT = /^\s*(COMMIT|END)(\s+TRANSACTION)?\s*;?\s*$/i;
+const ROLLBACK = /^\s*ROLLBACK(\s+TRANSACTION)?\s*;?\s*$/i;
+
+class CapacitorConnection implements EngineConnection {
+  private closed = false;
+
+  constructor(
+    private readonly plugin: CapacitorSqliteBridge,
+    private readonly engine: CapacitorSqliteEngine,
+    readonly database: string,
+  ) {}
+
+  private check(): void {
+    if (this.closed) throw new Error(`The database ${this.database} is closed`);
+  }
+
+  async exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    this.check();
+    const database = this.database;
+    if (args.length > 0) {
+      await this.run(sql, args);
+    } else if (BEGIN.test(sql)) {
+      await this.plugin.beginTransaction({ database });
+    } else if (COMMIT.test(sql)) {
+      await this.plugin.commitTransaction({ database });
+    } else if (ROLLBACK.test(sql)) {
+      await this.plugin.rollbackTransaction({ database });
+    } else {
+      await this.plugin.execute({ database, statements: sql, transaction: false, readonly: false });
+    }
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    this.check();
+    const answer = await this.plugin.run({
+      database: this.database,
+      statement: sql,
+      values: this.engine.encode(args),
+      transaction: false,
+      readonly: false,
+    });
+    return {
+      lastInsertRowid: Number(answer.changes?.lastId ?? 0),
+      changes: Number(answer.changes?.changes ?? 0),
+    };
+  }
+
+  async all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.check();
+    const answer = await this.plugin.query({
+      database: this.database,
+      statement: sql,
+      values: this.engine.encode(args),
+      readonly: false,
+    });
+    return decodeRows(answer.values ?? []);
+  }
+
+  async copyTo(destPath: string): Promise<void> {
+    this.check();
+    const dest = pluginDatabaseName(destPath);
+    if ((await this.plugin.isDatabase({ database: dest })).result === true) {
+      throw new Error(`Cannot copy the database: ${destPath} exists`);
+    }
+    const { url } = await this.plugin.getUrl({ database: this.database, readonly: false });
+    if (!url) throw new Error(`The plugin gave no address for ${this.database}`);
+    const source = fileUrlToPath(url);
+    const target = `${source.slice(0, source.lastIndexOf('/') + 1)}${dest}${PLUGIN_FILE_SUFFIX}`;
+    await this.plugin.run({
+      database: this.database,
+      statement: 'VACUUM INTO ?',
+      values: [target],
+      transaction: false,
+      readonly: false,
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const options = { database: this.database, readonly: false };
+    try {
+      await this.plugin.close(options);
+    } finally {
+      await this.plugin.closeConnection(options);
+    }
+  }
+}
+
+/** Rows as the plugin gives them: iOS puts the column order in a first `ios_columns` row. */
+function decodeRows(values: readonly unknown[]): SqlRow[] {
+  let rows = values as Record<string, unknown>[];
+  let columns: string[] | null = null;
+  const first = rows[0];
+  if (first && typeof first === 'object' && Array.isArray(first.ios_columns)) {
+    columns = first.ios_columns as string[];
+    rows = rows.slice(1);
+  }
+  return rows.map((row) => {
+    const out: SqlRow = {};
+    for (const key of columns ?? Object.keys(row)) out[key] = decodeValue(row[key]);
+    return out;
+  });
+}
+
+function decodeValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  // Blobs come back as arrays of byte values.
+  if (Array.isArray(value)) return Uint8Array.from(value as number[]);
+  throw new TypeError(`Unexpected value from the SQLite plugin: ${JSON.stringify(value)}`);
+}
+
+export class CapacitorSqliteEngine implements SqliteEngine {
+  readonly name = 'capacitor-sqlite';
+  private plugin: Promise<CapacitorSqliteBridge> | null = null;
+  private readonly loadPlugin: () => Promise<CapacitorSqliteBridge>;
+  private readonly readFile: (fileUrl: string) => Promise<Uint8Array>;
+
+  constructor(private readonly options: CapacitorEngineOptions) {
+    this.loadPlugin = options.plugin ?? importSqlitePlugin;
+    this.readFile = options.readFile ?? readThroughWebView;
+  }
+
+  /**
+   * The plugin, once. Native connections outlive a reload of the web page; the first use drops
+   * those left by an earlier page, which this page cannot know about.
+   */
+  private bridge(): Promise<CapacitorSqliteBridge> {
+    if (!this.plugin) {
+      const attempt = (async () => {
+        const p = await this.loadPlugin();
+        await p.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+        return p;
+      })();
+      this.plugin = attempt;
+      attempt.catch(() => {
+        if (this.plugin === attempt) this.plugin = null;
+      });
+    }
+    return this.plugin;
+  }
+
+  /** Arguments as the plugin's bridge carries them; blobs in each platform's own form. */
+  encode(args: readonly SqlValue[]): unknown[] {
+    return args.map((value) => {
+      if (typeof value === 'bigint') {
+        if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+          throw new RangeError(`An integer beyond 2^53 cannot cross the plugin bridge: ${value}`);
+        }
+        return Number(value);
+      }
+      if (value instanceof Uint8Array) {
+        const bytes = Array.from(value);
+        if (this.options.platform === 'android') return { type: 'Buffer', data: bytes };
+        return Object.fromEntries(bytes.map((b, i) => [String(i), b]));
+      }
+      return value;
+    });
+  }
+
+  async databasesDirectory(): Promise<string> {
+    await this.bridge();
+    return NATIVE_DATABASES_DIRECTORY;
+  }
+
+  async open(path: string): Promise<EngineConnection> {
+    const database = pluginDatabaseName(path);
+    const p = await this.bridge();
+    await p.createConnection({
+      database,
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
+    try {
+      await p.open({ database, readonly: false });
+    } catch (error) {
+      await p.closeConnection({ database, readonly: false }).catch(() => undefined);
+      throw error;
+    }
+    return new CapacitorConnection(p, this, database);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const p = await this.bridge();
+    return (await p.isDatabase({ database: pluginDatabaseName(path) })).result === true;
+  }
+
+  async exportFile(path: string): Promise<Uint8Array> {
+    const database = pluginDatabaseName(path);
+    const p = await this.bridge();
+    if ((await p.isDatabase({ database })).result !== true) {
+      throw new Error(`No database at ${path}`);
+    }
+    const options = { database, readonly: true };
+    await p.createConnection({
+      database,
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: true,
+    });
+    let url: string | undefined;
+    try {
+      await p.open(options);
+      url = (await p.getUrl(options)).url;
+      await p.close(options);
+    } finally {
+      await p.closeConnection(options);
+    }
+    if (!url) throw new Error(`The plugin gave no address for ${database}`);
+    return this.readFile(url);
+  }
+}
+
+export function createCapacitorSqliteEngine(options: CapacitorEngineOptions): SqliteEngine {
+  return new CapacitorSqliteEngine(options);
+}
