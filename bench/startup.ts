@@ -101,14 +101,33 @@ async function fcp(path: string): Promise<number> {
     locale: 'ko-KR',
   });
   const page = await context.newPage();
-  const files = new Map<string, Buffer>();
+  // Only what was asked for before the home screen showed: idle-time loading comes after.
+  await page.addInitScript(() => {
+    new MutationObserver((_m, observer) => {
+      if (document.querySelector('[data-route="/HomeScreen"]')) {
+        (globalThis as { __homeAt?: number }).__homeAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const bodies = new Map<string, Buffer>();
   page.on('response', async (r) => {
-    const url = new URL(r.url());
-    if (/\.(m?js|wasm)$/.test(url.pathname)) files.set(url.pathname, await r.body());
+    if (/\.(m?js|wasm)$/.test(new URL(r.url()).pathname)) bodies.set(r.url(), await r.body());
   });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.getByRole('heading', { name: '라볼린' }).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(1500);
+  const { early, later } = await page.evaluate(() => {
+    const homeAt = (globalThis as { __homeAt?: number }).__homeAt ?? Infinity;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\.(m?js|wasm)$/.test(new URL(e.name).pathname));
+    return {
+      early: scripts.filter((e) => e.startTime < homeAt).map((e) => e.name),
+      later: scripts.filter((e) => e.startTime >= homeAt).length,
+    };
+  });
+  const files = new Map(early.map((u) => [new URL(u).pathname, bodies.get(u) ?? Buffer.alloc(0)]));
   let raw = 0;
   let gz = 0;
   for (const body of files.values()) {
@@ -119,6 +138,9 @@ async function fcp(path: string): Promise<number> {
   console.log(
     `first screen JavaScript: ${files.size} file(s), ${(raw / 1024).toFixed(1)} KB, ` +
       `${(gz / 1024).toFixed(1)} KB gzipped (budget 100 KB); WASM on the start path: ${wasm.length ? wasm.join(', ') : 'none'}`,
+  );
+  console.log(
+    `  loaded in idle time after the home screen showed: ${later - files.size} more file(s)`,
   );
   await context.close();
 }

@@ -617,6 +617,29 @@ describe('sending the entry', () => {
     expect(state.isEnableWriteDiary()).toBe(false);
   });
 
+  it('sends nothing when the page is closed before the token arrives', async () => {
+    let giveToken: ((t: string) => void) | undefined;
+    const slow: Messaging = {
+      ...new FixedMessaging('tok'),
+      hasPushSource: false,
+      initialize: async () => {},
+      setBackgroundMessageHandler: () => {},
+      getToken: () => new Promise<string>((r) => (giveToken = r)),
+    };
+    const asked = server.requests.length;
+    const { state, file } = await openPage({ messaging: slow });
+    state.onTextChanged('never sent');
+    server.handler = answerText(200, 'should not come');
+    state.pressDone();
+    await until(() => giveToken !== undefined);
+    state.detach();
+    giveToken!('tok');
+    await settle();
+    await settle();
+    expect(server.requests.length).toBe(asked);
+    expect(storedRows(file)).toEqual([]);
+  });
+
   it('still stores the reply when the page is closed while the request runs', async () => {
     let held: ServerResponse | undefined;
     server.handler = (_req, res) => {

@@ -344,6 +344,8 @@ export class DiaryPageState extends State {
     super();
     this.selectedDay = services.clock.now();
     this.messaging = services.messaging;
+    // Known from the first frame on, so the calendar never flashes in another language.
+    this.calendarLocale = deviceLanguageCode(services.language);
   }
 
   override initState(): void {
@@ -463,6 +465,8 @@ export class DiaryPageState extends State {
     const createdAt = formatYmd(clock.now());
     // The counselor request does not carry the token, but waits for the messaging service.
     await this.messaging.getToken();
+    // A page closed before the token came sends nothing.
+    if (!this.mounted) return;
     this.setState(() => {
       this.loading = true;
     });
@@ -476,6 +480,8 @@ export class DiaryPageState extends State {
         handles: HANDLES_COMMON,
         answer: 'text',
         decodeBeforeStatus: true,
+        // Here the indicator is cleared first, then the failure's line is written.
+        logAfterHandling: true,
         onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
         onBody: (body) => logger.log(`response.body: ${body}`),
         apply: (body) => {

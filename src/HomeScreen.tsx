@@ -263,8 +263,9 @@ export function BannerAdPage({ ads }: { ads?: HomeAds | null }): ReactNode {
         label={`${t.tr('with_ravolin')} ${t.tr('today_diary')}`}
         onPress={() => state.press(4)}
       >
-        <small className="home-card-small">{t.tr('with_ravolin')}</small>
-        <span>{t.tr('today_diary')}</span>
+        <span className="home-card-run">
+          <small className="home-card-small">{t.tr('with_ravolin')}</small> {t.tr('today_diary')}
+        </span>
       </Card>
     </section>
   );

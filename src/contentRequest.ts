@@ -251,6 +251,8 @@ export interface RequestOptions<T> {
   /** Called with the decoded text, before JSON parsing (and before the status test if asked). */
   onBody?: (text: string) => void;
   decodeBeforeStatus?: boolean;
+  /** Write a handled failure's log line after `onHandledFailure` instead of before it. */
+  logAfterHandling?: boolean;
   apply: (answer: T) => void;
   /** After the log line of a handled failure. */
   onHandledFailure: (kind: FailureKind, failure: ContentFailure) => void;
@@ -312,8 +314,9 @@ export async function requestContent<T = JsonObject>(
     options.apply(answer as T);
   } catch (e) {
     if (e instanceof ContentFailure && e.kind !== 'type' && options.handles.has(e.kind)) {
-      deps.logger.log(LOG_LINES[e.kind]);
+      if (!options.logAfterHandling) deps.logger.log(LOG_LINES[e.kind]);
       options.onHandledFailure(e.kind, e);
+      if (options.logAfterHandling) deps.logger.log(LOG_LINES[e.kind]);
       return;
     }
     throw e;

@@ -259,6 +259,8 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     return root;
   }
   registerBackgroundHandler(services.messaging);
+  // The page's language follows the translations, so assistive technology reads it right.
+  document.documentElement.lang = translations.locale;
 
   const routes = (options.routes ?? buildRoutes)(services);
   root.render(

@@ -2,6 +2,8 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from './HomeScreen';
 import { useServices, type Services } from './platform/services';
 import type { RouteTable } from './toolkit/Navigator';
+import { useNavigator } from './toolkit/NavigatorView';
+import { useTranslations } from './toolkit/translations';
 
 /**
  * A screen whose code loads on first use (or earlier, by `prefetchScreens`), so the first
@@ -22,20 +24,39 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
   function Lazy(props: P): ReactNode {
     const { logger } = useServices();
     const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (Screen) return;
       let live = true;
       prefetch().then(
         (c) => live && setScreen(() => c),
-        (e: unknown) => logger.log(`screen code could not be loaded: ${String(e)}`),
+        (e: unknown) => {
+          logger.log(`screen code could not be loaded: ${String(e)}`);
+          if (live) setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
     }, [Screen, logger]);
-    return Screen ? <Screen {...props} /> : null;
+    if (Screen) return <Screen {...props} />;
+    return failed ? <ScreenLoadFailed /> : null;
   }
   return { Lazy, prefetch };
+}
+
+/** In place of a screen whose code could not be downloaded: say so, and offer the way back. */
+function ScreenLoadFailed(): ReactNode {
+  const navigator = useNavigator();
+  const t = useTranslations();
+  return (
+    <div className="screen screen-load-failed" role="alert">
+      <p>{t.tr('networkError')}</p>
+      <button type="button" className="button-raised" onClick={() => navigator.pop()}>
+        Close
+      </button>
+    </div>
+  );
 }
 
 const today = screen(() => import('./todayScreen').then((m) => m.TodayScreen));

@@ -57,6 +57,8 @@ export async function createServices(
     const native = await import('./native');
     const language = new native.NativeLanguage();
     await language.refresh().catch(() => {});
+    // The user may change the device's language while the app is in the background.
+    native.onResume(() => void language.refresh().catch(() => {}));
     const store = new native.PreferencesStore();
     const firebase = settings.firebase ? await import('./firebaseNative') : null;
     return {

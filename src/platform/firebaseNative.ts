@@ -56,9 +56,7 @@ export class NativeFirebaseMessaging implements Messaging {
   private readonly plugin: () => Promise<FirebaseMessagingBridge>;
 
   constructor(plugin?: () => Promise<FirebaseMessagingBridge>) {
-    this.plugin = once(
-      plugin ?? (async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging),
-    );
+    this.plugin = once(plugin ?? importFirebaseMessaging);
   }
 
   /** Loads the plugin and checks that the device's Firebase can give tokens. */
@@ -85,9 +83,7 @@ export class NativeFirebaseAnalytics implements Analytics {
   private readonly plugin: () => Promise<FirebaseAnalyticsBridge>;
 
   constructor(plugin?: () => Promise<FirebaseAnalyticsBridge>) {
-    this.plugin = once(
-      plugin ?? (async () => (await import('@capacitor-firebase/analytics')).FirebaseAnalytics),
-    );
+    this.plugin = once(plugin ?? importFirebaseAnalytics);
   }
 
   /** One screen view, named after the route. */

@@ -51,6 +51,11 @@ export const nativeOrientation: Orientation = {
   },
 };
 
+/** Calls `handler` each time the app comes back to the foreground. */
+export function onResume(handler: () => void): void {
+  void import('@capacitor/app').then(({ App }) => App.addListener('resume', handler));
+}
+
 export class NativeShell implements AppShell {
   exitApp(): void {
     void import('@capacitor/app').then(({ App }) => App.exitApp());

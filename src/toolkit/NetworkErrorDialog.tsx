@@ -36,6 +36,7 @@ export function NetworkErrorDialog({ variant }: { variant: NetworkDialogVariant 
       <div className="alert-dialog-actions">
         <button
           type="button"
+          autoFocus
           className={variant === 'zodiac' ? 'button-raised' : 'button-flat'}
           onClick={() => navigator.popUntilFirst()}
         >

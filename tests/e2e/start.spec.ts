@@ -101,3 +101,18 @@ test.describe('home quote', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
+
+test('a screen whose code cannot be downloaded says so and offers the way back', async ({
+  page,
+  log,
+}, info) => {
+  await page.route(/\/assets\/todayScreen-[^/]*\.js$/, (r) => r.abort());
+  await openHome(page);
+  const card = isKoreanProject(info.project.name) ? '오늘의 운세' : "Today's Fortune";
+  await page.getByRole('button', { name: card, exact: true }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await log.waitFor(/^screen code could not be loaded/);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
