@@ -48,9 +48,33 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Vite puts the entry script in the head. Moved to the end of the body and marked async, it no
+ * longer competes with the splash picture for the page's first paint.
+ */
+function entryAfterSplash(): Plugin {
+  return {
+    name: 'ravo-entry-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) return html;
+        return html
+          .replace(entry[0], '')
+          .replace(
+            '</body>',
+            `  <script type="module" async crossorigin src="${entry[1]}"></script>\n  </body>`,
+          );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), headingFontFamily(), contentSecurityPolicy()],
+  plugins: [react(), headingFontFamily(), contentSecurityPolicy(), entryAfterSplash()],
   build: {
     target: 'es2022',
     outDir: 'dist',

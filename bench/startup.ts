@@ -95,7 +95,7 @@ async function fcp(path: string): Promise<number> {
 }
 
 // --- 1. JavaScript of the first screen ------------------------------------------------------------
-{
+if (!process.env.FCP_ONLY) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'ko-KR',
