@@ -1,20 +1,29 @@
 /**
  * Diary figures in Chromium, through the app's own store on the WASM engine (OPFS "SAH pool" in
  * its worker): ten years of daily entries (3,650 rows) written in the page, then month reads and
- * inserts timed, the time from pressing the diary card to the month being shown, and the time to
- * load the WASM and install the pool.
+ * inserts timed, the time to open ravo.db again after a reload (written just before) and after a
+ * crash of the tab (with a check that every acknowledged entry is still there), the time from
+ * pressing the diary card to the month being shown, and the time to load the WASM and install
+ * the pool.
  *
- *   npx tsx bench/diary-browser.ts            (builds dist/ first if it is missing)
- *   npx tsx bench/diary-browser.ts --build    (always builds first)
+ *   npx tsx bench/diary-browser.ts                  (builds dist/ first if it is missing)
+ *   npx tsx bench/diary-browser.ts --build          (always builds first)
+ *   npx tsx bench/diary-browser.ts --disk-profile   (a browser profile on disk, as a user has)
+ *
+ * By default the page runs in a fresh context, which Chromium treats like a private window: the
+ * origin's files are kept in memory in the browser process, and each read or write of them is a
+ * synchronous round trip there (about 1 ms). With `--disk-profile` they are ordinary files.
  *
  * Budgets: month read ≤ 10 ms, insert ≤ 10 ms, card pressed → month shown ≤ 300 ms (with the
  * warm-up in idle time after the home screen has drawn). Prints figures; no pass or fail.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 
@@ -22,6 +31,12 @@ const DAYS = 3650;
 const READ_ROUNDS = 3;
 const EXTRA_INSERTS = 200;
 const OPENS = 10;
+/** Reload and crash rounds, each after writing `ROUND_INSERTS` entries. */
+const RELOADS = 6;
+const CRASHES = 3;
+const ROUND_INSERTS = 20;
+/** The date of the entries written after the fill; their month is counted after a crash. */
+const EXTRA_DATE = '2000-01-01';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -56,33 +71,83 @@ interface Tools {
 type ToolsWindow = typeof globalThis & { __RAVO_DIARY_TOOLS__: Tools };
 
 /** Opens the app, lets the splash pass, and waits until the diary store is warm. */
-async function openHomeWarm(page: Page, url: string): Promise<{ byApp: boolean; timings: string }> {
+interface Warm {
+  byApp: boolean;
+  timings: string;
+  /** Opening ravo.db once the pool is installed (with the recovery of a log left behind). */
+  openMs: number;
+}
+
+/**
+ * Opens the app (or reloads it), lets the splash pass, and waits until the diary store is warm.
+ */
+async function openHomeWarm(page: Page, load: () => Promise<unknown>): Promise<Warm> {
+  let onConsole: ((m: { text(): string }) => void) | undefined;
   const opened = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), 6000);
-    page.on('console', (m) => {
+    onConsole = (m) => {
       if (m.text() === 'DBProvider onOpen') {
         clearTimeout(timer);
         resolve(true);
       }
-    });
+    };
+    page.on('console', onConsole);
   });
-  await page.goto(url);
+  await load();
   await page.getByRole('heading', { name: '라볼린' }).waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: CARD_LABEL }).waitFor();
   // The app warms the store in idle time once the home screen has drawn; if this build does not
-  // (yet), the bench starts the same warm-up itself at this moment.
+  // (yet), the bench starts the same warm-up itself at this moment. Right after a crash the old
+  // page may hold the pooled files a moment longer, so the bench tries a few times.
   const byApp = await opened;
+  page.off('console', onConsole!);
   if (!byApp) {
-    const ready = await page.evaluate(() =>
-      (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.warm(),
-    );
+    let ready = false;
+    for (let attempt = 0; attempt < 5 && !ready; attempt++) {
+      if (attempt > 0) await page.waitForTimeout(500);
+      ready = await page.evaluate(() => (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.warm());
+    }
     if (!ready) throw new Error('the diary store could not be warmed (see the page log)');
   }
   const t = await page.evaluate(() => (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.timings());
   const timings = t
     ? `import ${t.importMs.toFixed(0)} ms, WASM + pool install ${t.installMs.toFixed(0)} ms, open ravo.db ${t.openMs.toFixed(0)} ms`
     : 'no timings';
-  return { byApp, timings };
+  return { byApp, timings, openMs: t?.openMs ?? Number.NaN };
+}
+
+/** Writes `count` entries dated `EXTRA_DATE` and answers how many that month then holds. */
+async function writeEntries(page: Page, count: number, tag: string): Promise<number> {
+  return page.evaluate(
+    async ({ count, tag, date }) => {
+      const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
+      const store = tools.store();
+      for (let n = 0; n < count; n++) {
+        await store.inserDiaryData(
+          tools.entry({ user_write: `${tag} ${n}`, ravo_wirte: 'ok', createdAt: date }),
+        );
+      }
+      const [y, m] = date.split('-').map(Number);
+      return (await store.getDiaryDataItems(y!, m!)).length;
+    },
+    { count, tag, date: EXTRA_DATE },
+  );
+}
+
+async function countEntries(page: Page): Promise<number> {
+  return page.evaluate(async (date) => {
+    const [y, m] = date.split('-').map(Number);
+    const store = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.store();
+    return (await store.getDiaryDataItems(y!, m!)).length;
+  }, EXTRA_DATE);
+}
+
+/** Crashes the page's renderer (no pagehide, no unload: the worker just stops). */
+async function crash(context: BrowserContext, page: Page): Promise<void> {
+  const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+  const cdp = await context.newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
 }
 
 /** Presses the diary card and waits until the month with its book marks has been drawn. */
@@ -122,26 +187,37 @@ async function main(): Promise<void> {
   const app = buildServer({ counselorKey: 'bench-counselor-key', distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  };
+  const contextOptions = {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+  };
+  const diskProfile = process.argv.includes('--disk-profile');
+  const profileDir = diskProfile ? mkdtempSync(join(tmpdir(), 'ravo-bench-profile-')) : undefined;
+  const browser = profileDir ? undefined : await chromium.launch(launch);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'ko-KR',
-      timezoneId: 'Asia/Seoul',
-    });
+    const context = profileDir
+      ? await chromium.launchPersistentContext(profileDir, { ...launch, ...contextOptions })
+      : await browser!.newContext(contextOptions);
     await context.addInitScript(() => {
       (globalThis as { __RAVO_DIARY_TOOLS__?: object }).__RAVO_DIARY_TOOLS__ = {};
+      // No test ad covers the screens the bench presses.
+      (globalThis as { __RAVO_TEST_ADS__?: object }).__RAVO_TEST_ADS__ = { fill: false };
       // tsx keeps function names with a helper that the page does not have.
       (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
     });
-    const page = await context.newPage();
-    console.log(`Chromium ${browser.version()}, app at ${url}`);
+    let page = context.pages()[0] ?? (await context.newPage());
+    console.log(
+      `Chromium ${context.browser()?.version() ?? '(persistent profile)'}, app at ${url}, ` +
+        (diskProfile ? 'profile on disk' : 'fresh context (origin files kept in memory)'),
+    );
 
-    const fresh = await openHomeWarm(page, url);
+    const fresh = await openHomeWarm(page, () => page.goto(url));
     console.log(`warm-up on a new origin (pool created): ${fresh.timings}`);
     if (!fresh.byApp)
       console.log('  (started by the bench: the app did not warm the store itself)');
@@ -170,7 +246,7 @@ async function main(): Promise<void> {
     console.log(`filled ${DAYS} daily entries in ${(fill.totalMs / 1000).toFixed(2)} s`);
 
     const measured = await page.evaluate(
-      async ({ rounds, extra }) => {
+      async ({ rounds, extra, date }) => {
         const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
         const store = tools.store();
         const today = new Date();
@@ -190,7 +266,7 @@ async function main(): Promise<void> {
           const entry = tools.entry({
             user_write: `extra ${n}`,
             ravo_wirte: 'ok',
-            createdAt: '2000-01-01',
+            createdAt: date,
           });
           const t0 = performance.now();
           await store.inserDiaryData(entry);
@@ -198,7 +274,7 @@ async function main(): Promise<void> {
         }
         return { reads, rowsPerRound: rows / rounds, inserts };
       },
-      { rounds: READ_ROUNDS, extra: EXTRA_INSERTS },
+      { rounds: READ_ROUNDS, extra: EXTRA_INSERTS, date: EXTRA_DATE },
     );
 
     console.log('');
@@ -207,11 +283,44 @@ async function main(): Promise<void> {
     describe('insert, while filling', fill.times, 10);
     describe('insert, into the full table', measured.inserts, 10);
 
-    // A new document: a new worker installs the existing pool (3,650 rows) again.
-    await page.reload();
-    const again = await openHomeWarm(page, url);
+    // A new document: a new worker installs the existing pool (3,650 rows) again and opens
+    // ravo.db, each time right after entries were written (nothing idle in between).
     console.log('');
-    console.log(`warm-up after a reload (pool exists): ${again.timings}`);
+    const reloads: number[] = [];
+    let expected = await countEntries(page);
+    let lastWarm: Warm | undefined;
+    for (let i = 0; i < RELOADS; i++) {
+      expected = await writeEntries(page, ROUND_INSERTS, `reload ${i}`);
+      lastWarm = await openHomeWarm(page, () => page.reload());
+      reloads.push(lastWarm.openMs);
+      const kept = await countEntries(page);
+      if (kept !== expected) console.log(`  !! after reload ${i}: ${kept} of ${expected} entries`);
+    }
+    console.log(`warm-up after a reload (pool exists): ${lastWarm!.timings}`);
+    describe('reopen ravo.db after a reload (just written)', reloads);
+
+    // The tab crashes right after writing: no pagehide, so the log is not emptied first.
+    const crashes: number[] = [];
+    let keptAll = true;
+    for (let i = 0; i < CRASHES; i++) {
+      expected = await writeEntries(page, ROUND_INSERTS, `crash ${i}`);
+      await crash(context, page);
+      await page.close().catch(() => undefined);
+      page = await context.newPage();
+      const warm = await openHomeWarm(page, () => page.goto(url));
+      crashes.push(warm.openMs);
+      const kept = await countEntries(page);
+      if (kept !== expected) {
+        keptAll = false;
+        console.log(`  !! after crash ${i}: ${kept} of ${expected} acknowledged entries`);
+      }
+    }
+    describe('reopen ravo.db after a crash of the tab', crashes);
+    console.log(
+      `  acknowledged entries after every crash: ${keptAll ? 'all kept' : 'SOME LOST'} (${expected})`,
+    );
+
+    console.log('');
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) {
       opens.push(await pressCardUntilMonth(page, CARD_LABEL));
@@ -230,9 +339,11 @@ async function main(): Promise<void> {
     console.log(
       `card pressed → month shown, pressed at once after a reload (no finished warm-up): ${early.toFixed(1)} ms`,
     );
+    await context.close();
   } finally {
-    await browser.close();
+    await browser?.close();
     await app.close();
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -53,9 +53,7 @@ export const nativeOrientation: Orientation = {
 
 /** Calls `handler` each time the app comes back to the foreground. */
 export function onResume(handler: () => void): void {
-  import('@capacitor/app')
-    .then(({ App }) => App.addListener('resume', handler))
-    .catch(() => {}); // without the App plugin there is no resume to hear
+  import('@capacitor/app').then(({ App }) => App.addListener('resume', handler)).catch(() => {}); // without the App plugin there is no resume to hear
 }
 
 export class NativeShell implements AppShell {

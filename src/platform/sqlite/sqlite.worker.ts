@@ -3,6 +3,12 @@
  * database files in the origin private file system. It answers the requests of
  * `wasmEngine.ts`, one at a time in the order they arrive. The pool allows one instance per
  * origin, so this worker is created exactly once (at module level of `wasmEngine.ts`).
+ *
+ * Two things keep the file quick to open and to write:
+ * - the pool's access handles are wrapped so that each request costs as few file accesses as
+ *   possible (writes that SQLite makes side by side go out as one, reads fetch ahead), and
+ * - the write-ahead log is checkpointed and emptied once writes have stopped, and when the page
+ *   is hidden, so that the next start has no log to recover.
  */
 import sqlite3InitModule, {
   type Database,
@@ -11,6 +17,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import {
   STORAGE_BUSY,
+  STORAGE_FAILED,
   STORAGE_UNAVAILABLE,
   type WorkerFailure,
   type WorkerRequest,
@@ -38,6 +45,214 @@ class StorageError extends Error {
     this.name = name;
   }
 }
+
+/*
+ * ---- File access ----
+ *
+ * Every call on an access handle can be a round trip to the browser process (Chromium keeps the
+ * files of a private window in memory there, and each read or write is a synchronous message),
+ * which costs about a millisecond, while SQLite makes several small calls per statement: a
+ * commit in WAL mode writes each page and then the 24-byte frame header before it, and a cold
+ * table scan reads page after page. The handles the pool gets are therefore wrapped:
+ *
+ * - Writes are kept in memory and sent as one write per run of adjacent bytes, at the latest
+ *   before the answer to the request goes back to the main thread; before any other call on
+ *   the same handle (read, size, truncate, flush, close) its kept writes go out first. So a
+ *   commit that the app has been told about is in the file, and every flush SQLite asks for
+ *   still orders the writes before it: the file goes through the same states as without the
+ *   wrapper, only with fewer calls.
+ * - A read past what the last read fetched fetches `READ_AHEAD_BYTES` at once; any write,
+ *   truncate or close of that handle drops what was fetched.
+ *
+ * If a kept write fails, SQLite has already been told it succeeded, so its picture of the file
+ * can no longer be trusted. The worker then stops using the files altogether (every later
+ * request fails with `STORAGE_FAILED`), which leaves them as a crash of the tab would: the
+ * next start recovers the last commit that reached the file.
+ */
+
+/** The part of `FileSystemSyncAccessHandle` the pool uses. */
+interface AccessHandle {
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+const READ_AHEAD_BYTES = 64 * 1024;
+/** Kept writes of one handle beyond this size are sent at once. */
+const MAX_KEPT_BYTES = 4 * 1024 * 1024;
+
+/** The first failure of a kept write; from then on the files are left alone. */
+let writeFailure: StorageError | undefined;
+
+function throwIfFailed(): void {
+  if (writeFailure) throw writeFailure;
+}
+
+/** A run of adjacent bytes waiting to be written at `at`. */
+interface KeptRun {
+  at: number;
+  end: number;
+  parts: Uint8Array[];
+}
+
+function bytesOf(buffer: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(buffer)
+    ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+    : new Uint8Array(buffer);
+}
+
+const handlesWithKeptWrites = new Set<BatchedAccessHandle>();
+
+class BatchedAccessHandle implements AccessHandle {
+  private runs: KeptRun[] = [];
+  private keptBytes = 0;
+  private fetched: { at: number; bytes: Uint8Array; length: number } | undefined;
+
+  constructor(private readonly inner: AccessHandle) {}
+
+  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    throwIfFailed();
+    const at = options?.at;
+    this.fetched = undefined;
+    if (at === undefined) {
+      this.writeKept();
+      return this.inner.write(buffer, options);
+    }
+    // Copy now: SQLite hands out views of its heap, which it reuses as soon as this returns.
+    const bytes = bytesOf(buffer).slice();
+    const end = at + bytes.byteLength;
+    if (this.runs.some((run) => at < run.end && end > run.at)) this.writeKept();
+    const before = this.runs.find((run) => run.end === at);
+    const after = this.runs.find((run) => run.at === end);
+    if (before && after) {
+      before.parts.push(bytes, ...after.parts);
+      before.end = after.end;
+      this.runs.splice(this.runs.indexOf(after), 1);
+    } else if (before) {
+      before.parts.push(bytes);
+      before.end = end;
+    } else if (after) {
+      after.parts.unshift(bytes);
+      after.at = at;
+    } else {
+      this.runs.push({ at, end, parts: [bytes] });
+    }
+    this.keptBytes += bytes.byteLength;
+    handlesWithKeptWrites.add(this);
+    if (this.keptBytes > MAX_KEPT_BYTES) this.writeKept();
+    return bytes.byteLength;
+  }
+
+  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
+    this.writeKept();
+    const at = options?.at;
+    const dest = bytesOf(buffer);
+    if (at === undefined || dest.byteLength > READ_AHEAD_BYTES) {
+      return this.inner.read(buffer, options);
+    }
+    let fetched = this.fetched;
+    if (!fetched || at < fetched.at || at + dest.byteLength > fetched.at + fetched.length) {
+      const bytes = fetched?.bytes ?? new Uint8Array(READ_AHEAD_BYTES);
+      // Forget the old window first: a read that fails may have overwritten part of it.
+      this.fetched = undefined;
+      fetched = { at, bytes, length: this.inner.read(bytes, { at }) };
+      this.fetched = fetched;
+    }
+    const start = at - fetched.at;
+    const count = Math.max(0, Math.min(dest.byteLength, fetched.length - start));
+    dest.set(fetched.bytes.subarray(start, start + count));
+    return count;
+  }
+
+  truncate(size: number): void {
+    this.writeKept();
+    this.fetched = undefined;
+    this.inner.truncate(size);
+  }
+
+  getSize(): number {
+    this.writeKept();
+    return this.inner.getSize();
+  }
+
+  flush(): void {
+    this.writeKept();
+    this.inner.flush();
+  }
+
+  close(): void {
+    try {
+      this.writeKept();
+    } finally {
+      this.fetched = undefined;
+      this.inner.close();
+    }
+  }
+
+  /** Sends the kept writes, one write per run. */
+  writeKept(): void {
+    throwIfFailed();
+    if (this.runs.length === 0) return;
+    const runs = this.runs;
+    this.runs = [];
+    this.keptBytes = 0;
+    handlesWithKeptWrites.delete(this);
+    try {
+      for (const run of runs) {
+        const length = run.end - run.at;
+        let bytes = run.parts[0]!;
+        if (run.parts.length > 1) {
+          bytes = new Uint8Array(length);
+          let offset = 0;
+          for (const part of run.parts) {
+            bytes.set(part, offset);
+            offset += part.byteLength;
+          }
+        }
+        const written = this.inner.write(bytes, { at: run.at });
+        if (written !== length) {
+          throw new Error(`wrote ${written} of ${length} bytes at ${run.at}`);
+        }
+      }
+    } catch (error) {
+      const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      writeFailure = new StorageError(
+        STORAGE_FAILED,
+        `the diary database could not be written; reload the app (${text})`,
+      );
+      throw writeFailure;
+    }
+  }
+}
+
+/** Sends the kept writes of every handle. */
+function writeAllKept(): void {
+  for (const handle of [...handlesWithKeptWrites]) handle.writeKept();
+}
+
+/** Makes every access handle created in this worker (all of them the pool's) batched. */
+function batchAccessHandles(): void {
+  const fileHandle = (
+    globalThis as {
+      FileSystemFileHandle?: {
+        prototype: { createSyncAccessHandle?: (...args: unknown[]) => Promise<AccessHandle> };
+      };
+    }
+  ).FileSystemFileHandle;
+  const create = fileHandle?.prototype.createSyncAccessHandle;
+  if (!fileHandle || !create) return;
+  fileHandle.prototype.createSyncAccessHandle = async function (
+    this: unknown,
+    ...args: unknown[]
+  ): Promise<AccessHandle> {
+    return new BatchedAccessHandle(await create.apply(this, args));
+  };
+}
+
+batchAccessHandles();
 
 function describeInstallFailure(error: unknown): StorageError {
   const name = error instanceof Error ? error.name : 'Error';
@@ -93,18 +308,34 @@ const pathsOf = new Map<number, string>();
 let nextConnection = 1;
 
 /**
- * Each commit of the default rollback journal creates, writes and deletes a pooled journal
- * file, which costs about 20 ms per insert here. The pool already gives this worker sole use of
- * its files, so the connection takes an exclusive lock and uses WAL with the wal-index in memory
- * (no shared memory needed): about 5 ms per insert. With synchronous=NORMAL a commit survives a
- * crash of the tab or the app; a power loss can drop the last commits but never corrupts the
- * file. The locking mode must be set before anything reads the file.
+ * A commit with a rollback journal writes the journal, flushes it, writes the pages and then
+ * deletes, truncates or zeroes the journal: with DELETE, TRUNCATE or PERSIST about 15 file
+ * accesses and 10-15 ms per insert in a private window, against 4 accesses (1 once batched)
+ * for a WAL commit. The pool already gives this worker sole use of its files, so the connection
+ * takes an exclusive lock and uses WAL with the wal-index in memory (no shared memory needed).
+ * With synchronous=NORMAL a commit survives a crash of the tab or the app; a power loss can drop
+ * the last commits but never corrupts the file. The locking mode must be set before anything
+ * reads the file.
+ *
+ * With the wal-index in memory, opening the file again reads the whole log to rebuild it
+ * (0.5 s for SQLite's default of 1000 pages in a private window), so the log is kept short:
+ * emptied in idle time and when the page is hidden (see `checkpointWritten`), and otherwise
+ * checkpointed every `WAL_AUTOCHECKPOINT_PAGES` pages, which bounds what a start after a crash
+ * has to read.
  */
+const WAL_AUTOCHECKPOINT_PAGES = 100;
 const CONNECTION_SETUP = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
+  `PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`,
 ];
+
+/** Quiet time after the last request before written connections are checkpointed. */
+const IDLE_CHECKPOINT_MS = 500;
+
+/** Connections that may have written to their log since their last checkpoint. */
+const written = new Set<number>();
 
 function connection(id: number): Database {
   const db = connections.get(id);
@@ -117,9 +348,40 @@ async function reserveSlots(pool: SAHPoolUtil, extra: number): Promise<void> {
   await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + extra);
 }
 
+/**
+ * Copies the log of every connection that has written into its database file and empties the
+ * log (TRUNCATE), so that the next start finds no log to recover. A connection inside a
+ * transaction is left for later. Never throws: a checkpoint that fails leaves the log as it was,
+ * which only makes the next start slower; the failures are answered for the log line.
+ */
+function checkpointWritten(sqlite3: Sqlite3Static): string[] {
+  const failures: string[] = [];
+  for (const id of [...written]) {
+    const db = connections.get(id);
+    if (!db) {
+      written.delete(id);
+      continue;
+    }
+    if (!sqlite3.capi.sqlite3_get_autocommit(db)) continue;
+    written.delete(id);
+    try {
+      db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      failures.push(`${pathsOf.get(id)}: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+  return failures;
+}
+
 async function handle(
   request: WorkerRequest,
 ): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  if (request.op === 'checkpoint') {
+    // Sent when the page is hidden; nothing to do before the storage has been set up.
+    if (!ready) return { result: [] };
+    const { sqlite3 } = await ready;
+    return { result: checkpointWritten(sqlite3) };
+  }
   const { sqlite3, pool } = await init();
   switch (request.op) {
     case 'init':
@@ -139,12 +401,14 @@ async function handle(
       return { result: id };
     }
     case 'exec':
+      written.add(request.conn);
       connection(request.conn).exec({
         sql: request.sql,
         bind: request.args.length > 0 ? request.args : undefined,
       });
       return { result: null };
     case 'run': {
+      written.add(request.conn);
       const db = connection(request.conn);
       db.exec({ sql: request.sql, bind: request.args.length > 0 ? request.args : undefined });
       return {
@@ -154,13 +418,18 @@ async function handle(
         },
       };
     }
-    case 'all':
-      return {
-        result: connection(request.conn).selectObjects(
-          request.sql,
-          request.args.length > 0 ? request.args : undefined,
-        ),
-      };
+    case 'all': {
+      const db = connection(request.conn);
+      const changesBefore = sqlite3.capi.sqlite3_total_changes64(db);
+      try {
+        return {
+          result: db.selectObjects(request.sql, request.args.length > 0 ? request.args : undefined),
+        };
+      } finally {
+        // A statement with RETURNING writes too.
+        if (sqlite3.capi.sqlite3_total_changes64(db) !== changesBefore) written.add(request.conn);
+      }
+    }
     case 'copy': {
       const db = connection(request.conn);
       if (pool.getFileNames().includes(request.dest)) {
@@ -171,9 +440,11 @@ async function handle(
       return { result: null };
     }
     case 'close':
+      // Closing checkpoints the log and removes it.
       connection(request.conn).close();
       connections.delete(request.conn);
       pathsOf.delete(request.conn);
+      written.delete(request.conn);
       return { result: null };
     case 'exists':
       return { result: pool.getFileNames().includes(request.path) };
@@ -195,15 +466,51 @@ function failure(error: unknown): WorkerFailure {
 
 // Requests are handled strictly one after another, in arrival order.
 let queue: Promise<void> = Promise.resolve();
+let waiting = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Once no request has come for a while, checkpoints what has been written (in the queue). */
+function scheduleIdleCheckpoint(): void {
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  idleTimer = undefined;
+  if (waiting > 0 || written.size === 0 || !ready || writeFailure) return;
+  const setUp = ready;
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    queue = queue.then(async () => {
+      if (waiting > 0 || writeFailure) return;
+      try {
+        checkpointWritten((await setUp).sqlite3);
+        writeAllKept();
+      } catch {
+        // The storage failed (`writeFailure`); the next request reports it.
+      }
+    });
+  }, IDLE_CHECKPOINT_MS);
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
+  waiting++;
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  idleTimer = undefined;
   queue = queue.then(async () => {
     try {
+      throwIfFailed();
       const { result, transfer } = await handle(request);
+      // Answer only once every write of the request is in the file.
+      writeAllKept();
       scope.postMessage({ id: request.id, ok: true, result }, { transfer: transfer ?? [] });
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+      try {
+        writeAllKept();
+      } catch {
+        // Reported below: `writeFailure` names the failed write.
+      }
+      scope.postMessage({ id: request.id, ok: false, error: failure(writeFailure ?? error) });
+    } finally {
+      waiting--;
+      scheduleIdleCheckpoint();
     }
   });
 };

@@ -67,12 +67,15 @@ const client = new WorkerClient(
 );
 
 let ready: Promise<void> | undefined;
+/** The logger of the engine that set up the storage, for what happens when the page hides. */
+let storageLogger: Logger = consoleLogger;
 
 /**
  * Loads the WASM build and installs the OPFS pool in the worker, once. A failure (another tab
  * holds the pool, no OPFS) is written to the log and the next call tries again.
  */
 function ensureReady(logger: Logger): Promise<void> {
+  storageLogger = logger;
   if (!ready) {
     const attempt = client.request<string>({ op: 'init' }).then(() => undefined);
     ready = attempt;
@@ -83,6 +86,34 @@ function ensureReady(logger: Logger): Promise<void> {
   }
   return ready;
 }
+
+/**
+ * When the page is hidden (another app or tab comes to the front, the tab or the app is closed,
+ * the page is reloaded) the worker is told to checkpoint and empty the write-ahead logs it has
+ * written, so that the next start opens the file without recovering a log. The worker also
+ * does this by itself once writes have stopped; this covers a page that goes away sooner.
+ */
+function checkpointWhenHidden(): void {
+  if (typeof document === 'undefined' || typeof addEventListener !== 'function') return;
+  const checkpoint = () => {
+    if (!ready) return;
+    client.request<string[]>({ op: 'checkpoint' }).then(
+      (failures) => {
+        for (const line of failures) storageLogger.log(`SQLite checkpoint failed: ${line}`);
+      },
+      (error: unknown) =>
+        storageLogger.log(
+          `SQLite checkpoint failed: ${error instanceof Error ? error.message : error}`,
+        ),
+    );
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') checkpoint();
+  });
+  addEventListener('pagehide', checkpoint);
+}
+
+checkpointWhenHidden();
 
 /**
  * Starts loading the WASM build and installing the OPFS pool, so the diary opens quickly later.

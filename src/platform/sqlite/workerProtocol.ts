@@ -8,7 +8,12 @@ export type WorkerRequestBody =
   | { op: 'copy'; conn: number; dest: string }
   | { op: 'close'; conn: number }
   | { op: 'exists'; path: string }
-  | { op: 'export'; path: string };
+  | { op: 'export'; path: string }
+  /**
+   * Checkpoints and empties the write-ahead log of every connection that has written since
+   * its last checkpoint (sent when the page is hidden). Answers the failures, one line each.
+   */
+  | { op: 'checkpoint' };
 
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -24,3 +29,8 @@ export type WorkerResponse =
 export const STORAGE_BUSY = 'SqliteStorageBusyError';
 /** Error name of an open that failed because the browser offers no usable OPFS storage. */
 export const STORAGE_UNAVAILABLE = 'SqliteStorageUnavailableError';
+/**
+ * Error name of every request after a write to the pooled files failed: the worker leaves the
+ * files alone from then on, and the next start of the app recovers the last commit.
+ */
+export const STORAGE_FAILED = 'SqliteStorageFailedError';
