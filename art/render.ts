@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'n
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import UPNG from 'upng-js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const artDir = join(root, 'art');
@@ -27,6 +28,9 @@ function walk(dir: string): string[] {
   });
 }
 
+/** Pictures larger than this are stored with a 256-colour palette when that is smaller. */
+export const PALETTE_ABOVE_BYTES = 48 * 1024;
+
 export function renderSvg(svg: string, fontFile: string): Buffer {
   // The family name inside the TTF is "Jua"; the sources say "BMEULJIRO", so map it.
   const text = svg.replace(/BMEULJIRO/g, 'Jua');
@@ -34,7 +38,14 @@ export function renderSvg(svg: string, fontFile: string): Buffer {
     font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: 'Jua' },
     fitTo: { mode: 'original' },
   });
-  return resvg.render().asPng();
+  const image = resvg.render();
+  const full = image.asPng();
+  if (full.length <= PALETTE_ABOVE_BYTES) return full;
+  // Full-screen pictures (splash, backgrounds) are flat shapes with smooth edges: a palette
+  // keeps them visually the same at about half the bytes.
+  const rgba = new Uint8Array(image.pixels);
+  const paletted = Buffer.from(UPNG.encode([rgba.buffer], image.width, image.height, 256));
+  return paletted.length < full.length ? paletted : full;
 }
 
 function main(): void {
