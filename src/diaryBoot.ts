@@ -14,6 +14,7 @@ import { DiaryData } from './DiaryData';
 import type { DiaryStore } from './DiaryPage';
 import type { Logger } from './platform/logger';
 import { consoleLogger } from './platform/logger';
+import type { ContractReport } from './platform/sqlite/contract';
 import { joinPath, type SqliteEngine } from './platform/sqlite/engine';
 
 /** An engine that can start its slow set-up early (the WASM engine can). */
@@ -142,6 +143,8 @@ export interface DiaryTools {
   warm(): Promise<boolean>;
   timings(): WarmUpTimings | undefined;
   exportDatabase(): Promise<Uint8Array>;
+  /** Runs the engine contract on the diary's engine, in files of its own beside "ravo.db". */
+  engineContract(): Promise<ContractReport>;
 }
 
 const toolsSlot = (globalThis as { __RAVO_DIARY_TOOLS__?: unknown }).__RAVO_DIARY_TOOLS__;
@@ -155,6 +158,14 @@ if (typeof toolsSlot === 'object' && toolsSlot !== null) {
     exportDatabase: () => {
       configureDiaryStore(fallback);
       return exportDiaryDatabase();
+    },
+    engineContract: async () => {
+      configureDiaryStore(fallback);
+      const [{ runEngineContract }, engine] = await Promise.all([
+        import('./platform/sqlite/contract'),
+        boot!.engine(),
+      ]);
+      return runEngineContract(engine);
     },
   };
   Object.assign(toolsSlot, tools);

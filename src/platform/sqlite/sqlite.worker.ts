@@ -17,12 +17,12 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import {
   STORAGE_BUSY,
-  STORAGE_FAILED,
   STORAGE_UNAVAILABLE,
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol';
+import { HandleCoalescer, type AccessHandle } from './coalescingHandle';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -46,192 +46,12 @@ class StorageError extends Error {
   }
 }
 
-/*
- * ---- File access ----
- *
- * Every call on an access handle can be a round trip to the browser process (Chromium keeps the
- * files of a private window in memory there, and each read or write is a synchronous message),
- * which costs about a millisecond, while SQLite makes several small calls per statement: a
- * commit in WAL mode writes each page and then the 24-byte frame header before it, and a cold
- * table scan reads page after page. The handles the pool gets are therefore wrapped:
- *
- * - Writes are kept in memory and sent as one write per run of adjacent bytes, at the latest
- *   before the answer to the request goes back to the main thread; before any other call on
- *   the same handle (read, size, truncate, flush, close) its kept writes go out first. So a
- *   commit that the app has been told about is in the file, and every flush SQLite asks for
- *   still orders the writes before it: the file goes through the same states as without the
- *   wrapper, only with fewer calls.
- * - A read past what the last read fetched fetches `READ_AHEAD_BYTES` at once; any write,
- *   truncate or close of that handle drops what was fetched.
- *
- * If a kept write fails, SQLite has already been told it succeeded, so its picture of the file
- * can no longer be trusted. The worker then stops using the files altogether (every later
- * request fails with `STORAGE_FAILED`), which leaves them as a crash of the tab would: the
- * next start recovers the last commit that reached the file.
+/**
+ * The pool's access handles, wrapped so that each request costs as few file accesses as
+ * possible (see `coalescingHandle.ts`). If a kept write fails, the worker stops using the files
+ * altogether: every later request fails with `STORAGE_FAILED`.
  */
-
-/** The part of `FileSystemSyncAccessHandle` the pool uses. */
-interface AccessHandle {
-  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
-  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-const READ_AHEAD_BYTES = 64 * 1024;
-/** Kept writes of one handle beyond this size are sent at once. */
-const MAX_KEPT_BYTES = 4 * 1024 * 1024;
-
-/** The first failure of a kept write; from then on the files are left alone. */
-let writeFailure: StorageError | undefined;
-
-function throwIfFailed(): void {
-  if (writeFailure) throw writeFailure;
-}
-
-/** A run of adjacent bytes waiting to be written at `at`. */
-interface KeptRun {
-  at: number;
-  end: number;
-  parts: Uint8Array[];
-}
-
-function bytesOf(buffer: AllowSharedBufferSource): Uint8Array {
-  return ArrayBuffer.isView(buffer)
-    ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
-    : new Uint8Array(buffer);
-}
-
-const handlesWithKeptWrites = new Set<BatchedAccessHandle>();
-
-class BatchedAccessHandle implements AccessHandle {
-  private runs: KeptRun[] = [];
-  private keptBytes = 0;
-  private fetched: { at: number; bytes: Uint8Array; length: number } | undefined;
-
-  constructor(private readonly inner: AccessHandle) {}
-
-  write(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
-    throwIfFailed();
-    const at = options?.at;
-    this.fetched = undefined;
-    if (at === undefined) {
-      this.writeKept();
-      return this.inner.write(buffer, options);
-    }
-    // Copy now: SQLite hands out views of its heap, which it reuses as soon as this returns.
-    const bytes = bytesOf(buffer).slice();
-    const end = at + bytes.byteLength;
-    if (this.runs.some((run) => at < run.end && end > run.at)) this.writeKept();
-    const before = this.runs.find((run) => run.end === at);
-    const after = this.runs.find((run) => run.at === end);
-    if (before && after) {
-      before.parts.push(bytes, ...after.parts);
-      before.end = after.end;
-      this.runs.splice(this.runs.indexOf(after), 1);
-    } else if (before) {
-      before.parts.push(bytes);
-      before.end = end;
-    } else if (after) {
-      after.parts.unshift(bytes);
-      after.at = at;
-    } else {
-      this.runs.push({ at, end, parts: [bytes] });
-    }
-    this.keptBytes += bytes.byteLength;
-    handlesWithKeptWrites.add(this);
-    if (this.keptBytes > MAX_KEPT_BYTES) this.writeKept();
-    return bytes.byteLength;
-  }
-
-  read(buffer: AllowSharedBufferSource, options?: { at?: number }): number {
-    this.writeKept();
-    const at = options?.at;
-    const dest = bytesOf(buffer);
-    if (at === undefined || dest.byteLength > READ_AHEAD_BYTES) {
-      return this.inner.read(buffer, options);
-    }
-    let fetched = this.fetched;
-    if (!fetched || at < fetched.at || at + dest.byteLength > fetched.at + fetched.length) {
-      const bytes = fetched?.bytes ?? new Uint8Array(READ_AHEAD_BYTES);
-      // Forget the old window first: a read that fails may have overwritten part of it.
-      this.fetched = undefined;
-      fetched = { at, bytes, length: this.inner.read(bytes, { at }) };
-      this.fetched = fetched;
-    }
-    const start = at - fetched.at;
-    const count = Math.max(0, Math.min(dest.byteLength, fetched.length - start));
-    dest.set(fetched.bytes.subarray(start, start + count));
-    return count;
-  }
-
-  truncate(size: number): void {
-    this.writeKept();
-    this.fetched = undefined;
-    this.inner.truncate(size);
-  }
-
-  getSize(): number {
-    this.writeKept();
-    return this.inner.getSize();
-  }
-
-  flush(): void {
-    this.writeKept();
-    this.inner.flush();
-  }
-
-  close(): void {
-    try {
-      this.writeKept();
-    } finally {
-      this.fetched = undefined;
-      this.inner.close();
-    }
-  }
-
-  /** Sends the kept writes, one write per run. */
-  writeKept(): void {
-    throwIfFailed();
-    if (this.runs.length === 0) return;
-    const runs = this.runs;
-    this.runs = [];
-    this.keptBytes = 0;
-    handlesWithKeptWrites.delete(this);
-    try {
-      for (const run of runs) {
-        const length = run.end - run.at;
-        let bytes = run.parts[0]!;
-        if (run.parts.length > 1) {
-          bytes = new Uint8Array(length);
-          let offset = 0;
-          for (const part of run.parts) {
-            bytes.set(part, offset);
-            offset += part.byteLength;
-          }
-        }
-        const written = this.inner.write(bytes, { at: run.at });
-        if (written !== length) {
-          throw new Error(`wrote ${written} of ${length} bytes at ${run.at}`);
-        }
-      }
-    } catch (error) {
-      const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      writeFailure = new StorageError(
-        STORAGE_FAILED,
-        `the diary database could not be written; reload the app (${text})`,
-      );
-      throw writeFailure;
-    }
-  }
-}
-
-/** Sends the kept writes of every handle. */
-function writeAllKept(): void {
-  for (const handle of [...handlesWithKeptWrites]) handle.writeKept();
-}
+const files = new HandleCoalescer();
 
 /** Makes every access handle created in this worker (all of them the pool's) batched. */
 function batchAccessHandles(): void {
@@ -248,7 +68,7 @@ function batchAccessHandles(): void {
     this: unknown,
     ...args: unknown[]
   ): Promise<AccessHandle> {
-    return new BatchedAccessHandle(await create.apply(this, args));
+    return files.wrap(await create.apply(this, args));
   };
 }
 
@@ -473,17 +293,17 @@ let idleTimer: ReturnType<typeof setTimeout> | undefined;
 function scheduleIdleCheckpoint(): void {
   if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
-  if (waiting > 0 || written.size === 0 || !ready || writeFailure) return;
+  if (waiting > 0 || written.size === 0 || !ready || files.failure) return;
   const setUp = ready;
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
     queue = queue.then(async () => {
-      if (waiting > 0 || writeFailure) return;
+      if (waiting > 0 || files.failure) return;
       try {
         checkpointWritten((await setUp).sqlite3);
-        writeAllKept();
+        files.writeAllKept();
       } catch {
-        // The storage failed (`writeFailure`); the next request reports it.
+        // The storage failed (`files.failure`); the next request reports it.
       }
     });
   }, IDLE_CHECKPOINT_MS);
@@ -496,18 +316,18 @@ scope.onmessage = (event) => {
   idleTimer = undefined;
   queue = queue.then(async () => {
     try {
-      throwIfFailed();
+      files.throwIfFailed();
       const { result, transfer } = await handle(request);
       // Answer only once every write of the request is in the file.
-      writeAllKept();
+      files.writeAllKept();
       scope.postMessage({ id: request.id, ok: true, result }, { transfer: transfer ?? [] });
     } catch (error) {
       try {
-        writeAllKept();
+        files.writeAllKept();
       } catch {
-        // Reported below: `writeFailure` names the failed write.
+        // Reported below: `files.failure` names the failed write.
       }
-      scope.postMessage({ id: request.id, ok: false, error: failure(writeFailure ?? error) });
+      scope.postMessage({ id: request.id, ok: false, error: failure(files.failure ?? error) });
     } finally {
       waiting--;
       scheduleIdleCheckpoint();
