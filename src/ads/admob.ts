@@ -10,19 +10,13 @@
  * start call to find the app's view).
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import { BannerAdBase, InterstitialAdBase, type BannerAdState } from './adBase';
 import {
-  AD_ERROR,
-  adError,
   toAdError,
   type AdError,
-  type AdRequest,
   type AdService,
-  type AdSize,
   type BannerAd,
-  type BannerAdListener,
   type BannerAdOptions,
-  type FullScreenContentCallback,
-  type InterstitialAd,
   type InterstitialAdOptions,
 } from './adService';
 
@@ -91,27 +85,15 @@ export async function importAdMobPlugin(): Promise<AdMobBridge> {
   };
 }
 
-class AdMobBanner implements BannerAd {
-  readonly adUnitId: string;
-  readonly size: AdSize;
-  readonly request: AdRequest;
-  private readonly listener: BannerAdListener;
-  state: 'new' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'new';
-  private visible = true;
-
+class AdMobBanner extends BannerAdBase {
   constructor(
     options: BannerAdOptions,
     private readonly service: AdMobAdService,
   ) {
-    this.adUnitId = options.adUnitId;
-    this.size = options.size;
-    this.request = options.request;
-    this.listener = options.listener;
+    super(options);
   }
 
-  load(): void {
-    if (this.state !== 'new') return;
-    this.state = 'loading';
+  protected startLoad(): void {
     void this.service.startBanner(this).catch((e: unknown) => this.failed(toAdError(e)));
   }
 
@@ -120,92 +102,75 @@ class AdMobBanner implements BannerAd {
     return '';
   }
 
-  setVisible(visible: boolean): void {
-    if (this.visible === visible) return;
-    this.visible = visible;
+  protected override onVisibilityChange(visible: boolean): void {
     if (this.state === 'loaded') {
       this.service.call((p) => (visible ? p.resumeBanner() : p.hideBanner()));
     }
   }
 
-  dispose(): void {
-    if (this.state === 'disposed') return;
-    const hadView = this.state === 'loading' || this.state === 'loaded';
-    this.state = 'disposed';
-    this.service.bannerGone(this, hadView);
+  protected override onDispose(before: BannerAdState): void {
+    this.service.bannerGone(this, before === 'loading' || before === 'loaded');
   }
 
-  loaded(): void {
-    if (this.state !== 'loading') return;
-    this.state = 'loaded';
+  protected override onLoaded(): void {
     if (!this.visible) this.service.call((p) => p.hideBanner());
-    this.listener.onAdLoaded(this);
+  }
+
+  protected override onLoadFailed(): void {
+    // The plugin keeps an empty banner view after a failed load: take it away.
+    this.service.bannerGone(this, true);
+  }
+
+  // The plugin's banner events, passed on by the service.
+  loaded(): void {
+    this.finishLoad(null);
   }
 
   failed(error: AdError): void {
-    if (this.state !== 'loading') return;
-    this.state = 'failed';
-    // The plugin keeps an empty banner view after a failed load: take it away.
-    this.service.bannerGone(this, true);
-    this.listener.onAdFailedToLoad(this, error);
+    this.finishLoad(error);
   }
 
   opened(): void {
-    if (this.state === 'loaded') this.listener.onAdOpened(this);
+    this.reportOpened();
   }
 
   closed(): void {
-    if (this.state === 'loaded') this.listener.onAdClosed(this);
+    this.reportClosed();
   }
 }
 
-class AdMobInterstitial implements InterstitialAd {
-  fullScreenContentCallback: FullScreenContentCallback | null = null;
-  state: 'held' | 'showing' | 'closed' | 'disposed' = 'held';
-
+class AdMobInterstitial extends InterstitialAdBase {
   constructor(
-    readonly adUnitId: string,
+    adUnitId: string,
     private readonly service: AdMobAdService,
-  ) {}
+  ) {
+    super(adUnitId);
+  }
 
   show(): void {
-    if (this.state !== 'held') {
-      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
-        this,
-        adError(AD_ERROR.notReady, `The ad is ${this.state}`),
-      );
-      return;
-    }
-    this.state = 'showing';
+    if (!this.beginShow((state) => `The ad is ${state}`)) return;
     void this.service.showInterstitial(this).catch((e: unknown) => this.failedToShow(toAdError(e)));
   }
 
-  dispose(): void {
-    this.state = 'disposed';
+  protected override onRelease(): void {
     this.service.interstitialGone(this);
   }
 
+  // The plugin's full-screen events, passed on by the service to the ad it is showing.
   showed(): void {
-    if (this.state === 'showing')
-      this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
+    this.reportShowed();
   }
 
   impression(): void {
-    if (this.state === 'showing') this.fullScreenContentCallback?.onAdImpression?.(this);
+    this.reportImpression();
   }
 
   dismissed(): void {
-    if (this.state !== 'showing') return;
-    this.state = 'closed';
-    this.service.interstitialGone(this);
-    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+    this.endShow();
   }
 
   failedToShow(error: AdError): void {
-    if (this.state !== 'showing') return;
-    this.state = 'closed';
-    this.service.interstitialGone(this);
-    this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+    this.endShow(error);
   }
 }
 

@@ -1,121 +1,83 @@
+import { BannerAdBase, InterstitialAdBase, type BannerAdState } from './adBase';
 import {
   AD_ERROR,
   adError,
   type AdError,
   type AdRequest,
   type AdService,
-  type AdSize,
-  type BannerAd,
-  type BannerAdListener,
   type BannerAdOptions,
-  type FullScreenContentCallback,
-  type InterstitialAd,
   type InterstitialAdLoadCallback,
   type InterstitialAdOptions,
 } from './adService';
 
 /**
  * An ad service whose every outcome the test decides: each load waits until the test completes
- * or fails it, each shown ad stays on screen until the test dismisses it. It keeps the same
- * rules as the real services (a banner loads once, a released ad reports nothing, an ad shows at
- * most once), so tests of the home page see the lifecycle they would see on a device.
+ * or fails it, each shown ad stays on screen until the test dismisses it. Its ads are built on
+ * the same base classes as the real services' (a banner loads once, a released ad reports
+ * nothing, an ad shows at most once), so tests of the home page see the lifecycle they would see
+ * on a device.
  */
-export class FakeBannerAd implements BannerAd {
-  readonly adUnitId: string;
-  readonly size: AdSize;
-  readonly request: AdRequest;
-  state: 'new' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'new';
-  visible = true;
-  private readonly listener: BannerAdListener;
-
-  constructor(options: BannerAdOptions) {
-    this.adUnitId = options.adUnitId;
-    this.size = options.size;
-    this.request = options.request;
-    this.listener = options.listener;
-  }
-
-  load(): void {
-    if (this.state !== 'new') return;
-    this.state = 'loading';
-  }
+export class FakeBannerAd extends BannerAdBase {
+  /** The load waits for the test to answer it with `completeLoad` or `failLoad`. */
+  protected startLoad(): void {}
 
   view(): string {
     return `banner ${this.adUnitId}`;
   }
 
-  setVisible(visible: boolean): void {
-    if (this.state === 'disposed') return;
-    this.visible = visible;
-  }
-
-  dispose(): void {
-    this.state = 'disposed';
-  }
-
   /** The test: the network answers. */
   completeLoad(): void {
-    if (this.state !== 'loading') throw new Error(`banner is ${this.state}, not loading`);
-    this.state = 'loaded';
-    this.listener.onAdLoaded(this);
+    this.require('loading');
+    this.finishLoad(null);
   }
 
   failLoad(error: AdError = adError(AD_ERROR.network, 'no network')): void {
-    if (this.state !== 'loading') throw new Error(`banner is ${this.state}, not loading`);
-    this.state = 'failed';
-    this.listener.onAdFailedToLoad(this, error);
+    this.require('loading');
+    this.finishLoad(error);
   }
 
   /** The test: the user taps the banner, then closes what it opened. */
   open(): void {
-    if (this.state !== 'loaded') throw new Error(`banner is ${this.state}, not loaded`);
-    this.listener.onAdOpened(this);
+    this.require('loaded');
+    this.reportOpened();
   }
 
   close(): void {
-    if (this.state !== 'loaded') throw new Error(`banner is ${this.state}, not loaded`);
-    this.listener.onAdClosed(this);
+    this.require('loaded');
+    this.reportClosed();
+  }
+
+  private require(state: BannerAdState): void {
+    if (this.state !== state) throw new Error(`banner is ${this.state}, not ${state}`);
   }
 }
 
-export class FakeInterstitialAd implements InterstitialAd {
-  fullScreenContentCallback: FullScreenContentCallback | null = null;
-  state: 'held' | 'showing' | 'closed' | 'disposed' = 'held';
+export class FakeInterstitialAd extends InterstitialAdBase {
   shows = 0;
 
   constructor(
-    readonly adUnitId: string,
+    adUnitId: string,
     private readonly service: FakeAdService,
-  ) {}
+  ) {
+    super(adUnitId);
+  }
 
   show(): void {
     this.shows++;
-    if (this.state !== 'held') {
-      const error = adError(AD_ERROR.notReady, `the ad is ${this.state}`);
-      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
-      return;
-    }
+    if (!this.beginShow((state) => `the ad is ${state}`)) return;
     if (this.service.failNextShow) {
       this.service.failNextShow = false;
-      this.state = 'closed';
-      const error = adError(AD_ERROR.internal, 'the ad could not be presented');
-      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+      this.endShow(adError(AD_ERROR.internal, 'the ad could not be presented'));
       return;
     }
-    this.state = 'showing';
-    this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
-    this.fullScreenContentCallback?.onAdImpression?.(this);
-  }
-
-  dispose(): void {
-    this.state = 'disposed';
+    this.reportShowed();
+    this.reportImpression();
   }
 
   /** The test: the user closes the showing ad. */
   dismiss(): void {
     if (this.state !== 'showing') throw new Error(`the ad is ${this.state}, not showing`);
-    this.state = 'closed';
-    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+    this.endShow();
   }
 }
 

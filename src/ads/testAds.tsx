@@ -5,18 +5,14 @@
  * opens a labelled page that reports opened and closed. Nothing is fetched from anywhere.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { BannerAdBase, InterstitialAdBase } from './adBase';
 import {
   AD_ERROR,
   adError,
   type AdError,
-  type AdRequest,
   type AdService,
-  type AdSize,
   type BannerAd,
-  type BannerAdListener,
   type BannerAdOptions,
-  type FullScreenContentCallback,
-  type InterstitialAd,
   type InterstitialAdOptions,
 } from './adService';
 import './testAds.css';
@@ -108,13 +104,7 @@ function showLayer(doc: Document, name: string, text: string, onClose: () => voi
   return remove;
 }
 
-class TestBannerAd implements BannerAd {
-  readonly adUnitId: string;
-  readonly size: AdSize;
-  readonly request: AdRequest;
-  private readonly listener: BannerAdListener;
-  private state: 'new' | 'loading' | 'loaded' | 'failed' | 'disposed' = 'new';
-  private visible = true;
+class TestBannerAd extends BannerAdBase {
   private readonly watchers = new Set<() => void>();
   private closePage: (() => void) | null = null;
 
@@ -122,26 +112,12 @@ class TestBannerAd implements BannerAd {
     options: BannerAdOptions,
     private readonly env: Env,
   ) {
-    this.adUnitId = options.adUnitId;
-    this.size = options.size;
-    this.request = options.request;
-    this.listener = options.listener;
+    super(options);
   }
 
-  load(): void {
-    if (this.state !== 'new') return;
-    this.state = 'loading';
+  protected startLoad(): void {
     setTimeout(() => {
-      if (this.state !== 'loading') return;
-      const error = loadFailure(this.env);
-      if (error) {
-        this.state = 'failed';
-        this.listener.onAdFailedToLoad(this, error);
-        return;
-      }
-      this.state = 'loaded';
-      this.changed();
-      this.listener.onAdLoaded(this);
+      if (this.state === 'loading') this.finishLoad(loadFailure(this.env));
     }, this.env.delay);
   }
 
@@ -149,14 +125,15 @@ class TestBannerAd implements BannerAd {
     return <TestBanner ad={this} />;
   }
 
-  setVisible(visible: boolean): void {
-    if (this.visible === visible) return;
-    this.visible = visible;
+  protected override onLoaded(): void {
     this.changed();
   }
 
-  dispose(): void {
-    this.state = 'disposed';
+  protected override onVisibilityChange(): void {
+    this.changed();
+  }
+
+  protected override onDispose(): void {
     this.closePage?.();
     this.closePage = null;
     this.changed();
@@ -166,10 +143,10 @@ class TestBannerAd implements BannerAd {
   open(): void {
     const doc = this.env.doc();
     if (this.state !== 'loaded' || !doc || this.closePage) return;
-    this.listener.onAdOpened(this);
+    this.reportOpened();
     this.closePage = showLayer(doc, 'Test ad page', 'A tapped banner opens this page.', () => {
       this.closePage = null;
-      if (this.state === 'loaded') this.listener.onAdClosed(this);
+      this.reportClosed();
     });
   }
 
@@ -206,38 +183,32 @@ function TestBanner({ ad }: { ad: TestBannerAd }): ReactNode {
   );
 }
 
-class TestInterstitialAd implements InterstitialAd {
-  fullScreenContentCallback: FullScreenContentCallback | null = null;
-  private state: 'held' | 'showing' | 'closed' | 'disposed' = 'held';
+class TestInterstitialAd extends InterstitialAdBase {
   private removeLayer: (() => void) | null = null;
 
   constructor(
-    readonly adUnitId: string,
+    adUnitId: string,
     private readonly env: Env,
-  ) {}
+  ) {
+    super(adUnitId);
+  }
 
   show(): void {
     const doc = this.env.doc();
-    if (this.state !== 'held' || !doc) {
-      const why = doc ? `the ad is ${this.state}` : 'there is no page to show it in';
-      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
-        this,
-        adError(AD_ERROR.notReady, `Test ad not shown: ${why}`),
-      );
+    if (!doc) {
+      this.refuseShow('Test ad not shown: there is no page to show it in');
       return;
     }
-    this.state = 'showing';
-    this.removeLayer = showLayer(doc, TEST_AD_LABEL, 'A full-screen test ad.', () => {
-      this.removeLayer = null;
-      this.state = 'closed';
-      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
-    });
-    this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
-    this.fullScreenContentCallback?.onAdImpression?.(this);
+    if (!this.beginShow((state) => `Test ad not shown: the ad is ${state}`)) return;
+    // The close button or Escape has taken the layer away by the time this dismissal runs.
+    this.removeLayer = showLayer(doc, TEST_AD_LABEL, 'A full-screen test ad.', () =>
+      this.endShow(),
+    );
+    this.reportShowed();
+    this.reportImpression();
   }
 
-  dispose(): void {
-    this.state = 'disposed';
+  protected override onRelease(): void {
     this.removeLayer?.();
     this.removeLayer = null;
   }
