@@ -9,6 +9,7 @@
  * part of its own here, so it answers the permission with "none" and nothing is scheduled.
  */
 import type { Clock } from './platform/clock';
+import { onceRetrying } from './platform/onceRetrying';
 import type { Logger } from './platform/logger';
 
 // ---------------------------------------------------------------------------------------------
@@ -109,17 +110,7 @@ export class CapacitorNotifications implements NotificationComponent {
     readonly platform: NotificationPlatform,
     plugin: () => Promise<LocalNotificationsPlugin> = importLocalNotifications,
   ) {
-    let loaded: Promise<LocalNotificationsPlugin> | undefined;
-    this.plugin = () => {
-      if (!loaded) {
-        const attempt = plugin();
-        loaded = attempt;
-        attempt.catch(() => {
-          if (loaded === attempt) loaded = undefined;
-        });
-      }
-      return loaded;
-    };
+    this.plugin = onceRetrying(plugin);
   }
 
   async initialize(settings: NotificationSettings): Promise<boolean> {

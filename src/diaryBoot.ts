@@ -14,6 +14,7 @@ import { DiaryData } from './DiaryData';
 import type { DiaryStore } from './DiaryPage';
 import type { Logger } from './platform/logger';
 import { consoleLogger } from './platform/logger';
+import { onceRetrying } from './platform/onceRetrying';
 import type { ContractReport } from './platform/sqlite/contract';
 import { joinPath, type SqliteEngine } from './platform/sqlite/engine';
 
@@ -65,18 +66,8 @@ export function configureDiaryStore(
   if (!boot) {
     const logger = services.logger;
     const load = options.loadEngine ?? loadWasmEngine;
-    let made: Promise<WarmableEngine> | undefined;
-    const engine = (): Promise<WarmableEngine> => {
-      if (!made) {
-        const attempt = load(logger);
-        made = attempt;
-        // A chunk that failed to load may load on the next try.
-        attempt.catch(() => {
-          if (made === attempt) made = undefined;
-        });
-      }
-      return made;
-    };
+    // A chunk that failed to load may load on the next try.
+    const engine = onceRetrying(() => load(logger));
     boot = { logger, engine };
     DBProvider.configure({ engine, logger });
   }

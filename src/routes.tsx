@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from './HomeScreen';
+import { onceRetrying } from './platform/onceRetrying';
 import { useServices, type Services } from './platform/services';
 import type { RouteTable } from './toolkit/Navigator';
 import { useNavigator } from './toolkit/NavigatorView';
@@ -11,15 +12,8 @@ import { useTranslations } from './toolkit/translations';
  */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const prefetch = () =>
-    (loading ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        loading = undefined; // a failed download may be tried again on the next visit
-        throw e;
-      },
-    ));
+  // A failed download is tried again on the next visit.
+  const prefetch = onceRetrying(() => load().then((c) => (loaded = c)));
   // Drawn at once when the code is already here; otherwise as soon as it has arrived.
   function Lazy(props: P): ReactNode {
     const { logger } = useServices();

@@ -8,6 +8,7 @@
  * delivery to be called from on a device.
  */
 import type { Analytics } from './analytics';
+import { onceRetrying } from './onceRetrying';
 import type { BackgroundMessageHandler, Messaging } from './messaging';
 
 /** The calls of `@capacitor-firebase/messaging` used here. */
@@ -36,27 +37,13 @@ export async function importFirebaseAnalytics(): Promise<FirebaseAnalyticsBridge
   return { setCurrentScreen: (o) => p.setCurrentScreen(o) };
 }
 
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () => {
-    if (!loaded) {
-      const attempt = load();
-      loaded = attempt;
-      attempt.catch(() => {
-        if (loaded === attempt) loaded = null;
-      });
-    }
-    return loaded;
-  };
-}
-
 export class NativeFirebaseMessaging implements Messaging {
   readonly hasPushSource = true;
   private handler: BackgroundMessageHandler | null = null;
   private readonly plugin: () => Promise<FirebaseMessagingBridge>;
 
   constructor(plugin?: () => Promise<FirebaseMessagingBridge>) {
-    this.plugin = once(plugin ?? importFirebaseMessaging);
+    this.plugin = onceRetrying(plugin ?? importFirebaseMessaging);
   }
 
   /** Loads the plugin and checks that the device's Firebase can give tokens. */
@@ -83,7 +70,7 @@ export class NativeFirebaseAnalytics implements Analytics {
   private readonly plugin: () => Promise<FirebaseAnalyticsBridge>;
 
   constructor(plugin?: () => Promise<FirebaseAnalyticsBridge>) {
-    this.plugin = once(plugin ?? importFirebaseAnalytics);
+    this.plugin = onceRetrying(plugin ?? importFirebaseAnalytics);
   }
 
   /** One screen view, named after the route. */

@@ -9,6 +9,7 @@
  * installation token stands in, and one line says why.
  */
 import type { Analytics } from './analytics';
+import { onceRetrying } from './onceRetrying';
 import type { Logger } from './logger';
 import type { BackgroundMessageHandler, Messaging } from './messaging';
 import type { FirebaseWebConfig } from './settings';
@@ -68,22 +69,13 @@ export const browserFirebaseSdk: FirebaseWebSdk = {
 
 /** The default app, made once for the config. */
 export class FirebaseWebApp {
-  private app: Promise<unknown> | null = null;
+  readonly get: () => Promise<unknown>;
 
   constructor(
     readonly config: FirebaseWebConfig,
     readonly sdk: FirebaseWebSdk = browserFirebaseSdk,
-  ) {}
-
-  get(): Promise<unknown> {
-    if (!this.app) {
-      const attempt = this.sdk.initializeApp(this.config);
-      this.app = attempt;
-      attempt.catch(() => {
-        if (this.app === attempt) this.app = null;
-      });
-    }
-    return this.app;
+  ) {
+    this.get = onceRetrying(() => sdk.initializeApp(config));
   }
 }
 
@@ -96,7 +88,6 @@ function errorCode(e: unknown): string {
 export class FirebaseWebMessaging implements Messaging {
   readonly hasPushSource = true;
   private handler: BackgroundMessageHandler | null = null;
-  private registration: Promise<ServiceWorkerRegistration> | null = null;
   private warned = false;
 
   constructor(
@@ -132,16 +123,7 @@ export class FirebaseWebMessaging implements Messaging {
     return this.handler;
   }
 
-  private worker(): Promise<ServiceWorkerRegistration> {
-    if (!this.registration) {
-      const attempt = this.app.sdk.registerWorker(this.app.config);
-      this.registration = attempt;
-      attempt.catch(() => {
-        if (this.registration === attempt) this.registration = null;
-      });
-    }
-    return this.registration;
-  }
+  private readonly worker = onceRetrying(() => this.app.sdk.registerWorker(this.app.config));
 
   private fallback(why: string): Promise<string | null> {
     if (!this.warned) {

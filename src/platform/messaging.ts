@@ -1,4 +1,5 @@
 import type { KeyValueStore } from './keyValue';
+import { onceRetrying } from './onceRetrying';
 
 /** A push message as the background handler receives it. */
 export interface PushMessage {
@@ -37,19 +38,16 @@ function randomToken(): string {
  */
 export class LocalMessaging implements Messaging {
   readonly hasPushSource = false;
-  private token: Promise<string> | null = null;
   private handler: BackgroundMessageHandler | null = null;
 
   constructor(private readonly store: KeyValueStore) {}
 
   async initialize(): Promise<void> {}
 
+  private readonly token = onceRetrying(() => this.loadOrCreate());
+
   getToken(): Promise<string | null> {
-    this.token ??= this.loadOrCreate().catch((e: unknown) => {
-      this.token = null;
-      throw e;
-    });
-    return this.token;
+    return this.token();
   }
 
   private async loadOrCreate(): Promise<string> {
