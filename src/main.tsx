@@ -49,11 +49,7 @@ export function registerBackgroundHandler(messaging: Messaging): boolean {
 // ---------------------------------------------------------------------------------------------
 // Root view
 
-export const SUPPORTED_LOCALES = ['ko', 'en'] as const;
-export const FALLBACK_LOCALE = 'en';
-export const CANVAS_COLOR = 0xfff8f4ea;
-
-/** Work the root state starts once without waiting for it (the daily reminder joins it later). */
+/** Work the root state starts once without waiting for it (the daily reminder). */
 export type StartupTask = (services: Services) => Promise<void>;
 
 /** Work for idle time once the home screen has drawn (never before the first paint). */

@@ -45,9 +45,9 @@ export abstract class State {
 
   /** @internal */
   detach(): void {
-    const wasLive = this._mounted || this._redraw !== null || this._initialised;
     this.suspend();
-    if (wasLive && !this._disposed) {
+    // Only a state that was started is ended, and only once.
+    if (this._initialised && !this._disposed) {
       this._disposed = true;
       this.dispose();
     }
