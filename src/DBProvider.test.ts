@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CREATE_DIARY_TABLE, DBProvider, monthBounds } from './DBProvider';
+import { CREATE_DIARY_TABLE, DATABASE_NAME, DBProvider, monthBounds } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { RecordingLogger } from './platform/logger';
+import { joinPath } from './platform/sqlite/engine';
 import { NodeSqliteEngine } from './platform/sqlite/nodeEngine';
 import { RecordingEngine } from './platform/sqlite/recordingEngine';
+import { fakeNativeEngine } from './testing/fakeSqlitePlugin';
 
 let directory: string;
 let engine: RecordingEngine;
@@ -324,3 +326,24 @@ describe('DBProvider.instance', () => {
 function readdir(): string[] {
   return readdirSync(directory).sort();
 }
+
+describe('on the native SQLite plugin', () => {
+  test.each(['android', 'ios'] as const)(
+    'on %s keeps the diary in "ravo" of the app databases directory, readable by any SQLite',
+    async (platform) => {
+      const { engine: e } = fakeNativeEngine(directory, platform);
+      const store = new DBProvider({ engine: e });
+      await store.inserDiaryData(
+        new DiaryData({ user_write: '오늘은 맑음', ravo_wirte: '좋아요', createdAt: '2025-03-10' }),
+      );
+      expect(readdirSync(directory)).toEqual(['ravoSQLite.db']);
+      const db = new Database(join(directory, 'ravoSQLite.db'), { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.prepare('SELECT user_write, createdAt FROM Diary').all()).toEqual([
+        { user_write: '오늘은 맑음', createdAt: '2025-03-10' },
+      ]);
+      db.close();
+      expect(await e.exists(joinPath(await e.databasesDirectory(), DATABASE_NAME))).toBe(true);
+    },
+  );
+});

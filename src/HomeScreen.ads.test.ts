@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BANNER_SIZE } from './ads/adService';
+import { BANNER_SIZE } from './platform/ads';
 import { FakeAdService } from './ads/fakeAdService';
 import { _BannerAdPageState } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator } from './testing/fakeServices';

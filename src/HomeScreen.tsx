@@ -7,7 +7,7 @@ import {
   type BannerAd,
   type FullScreenContentCallback,
   type InterstitialAd,
-} from './ads/adService';
+} from './platform/ads';
 import {
   ENDPOINTS,
   HANDLES_COMMON,

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BrowserNotifications,
-  CapacitorNotifications,
   deviceTimeZone,
   instantOfWallTime,
   MAIN_CHANNEL,
@@ -10,12 +8,16 @@ import {
   NotificationService,
   REMINDER_ID,
   runNotificationStartup,
-  type LocalNotificationsPlugin,
-  type NotificationComponent,
-  type PendingNotification,
 } from './NotificationService';
 import type { Clock } from './platform/clock';
 import { RecordingLogger } from './platform/logger';
+import {
+  BrowserNotifications,
+  CapacitorNotifications,
+  type LocalNotificationsPlugin,
+  type NotificationComponent,
+  type PendingNotification,
+} from './platform/notifications';
 import { FakeNotifications } from './testing/fakeServices';
 
 const fixedClock = (iso: string): Clock => ({

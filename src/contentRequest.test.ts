@@ -2,17 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildAddress,
   charsetOf,
-  ContentFailure,
   decodeBody,
   ENDPOINTS,
-  FetchHttpClient,
   HANDLES_COMMON,
   HANDLES_WITH_OTHER,
   parseMediaType,
   requestContent,
-  type FailureKind,
   type JsonObject,
 } from './contentRequest';
+import { ContentFailure, FetchHttpClient, type FailureKind } from './platform/http';
 import { systemClock, type Clock } from './platform/clock';
 import { RecordingLogger } from './platform/logger';
 import { closedPort, FixtureServer, type Handler } from './testing/httpFixture';

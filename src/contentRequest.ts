@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import type { Clock } from './platform/clock';
 import { isKorean, type DeviceLanguage } from './platform/language';
 import type { Logger } from './platform/logger';
@@ -11,11 +10,7 @@ import {
   type FailureKind,
   type HttpClient,
   type HttpResponse,
-} from './http';
-import type { Navigator } from './toolkit/Navigator';
-import { NetworkErrorDialog, type NetworkDialogVariant } from './toolkit/NetworkErrorDialog';
-
-export * from './http';
+} from './platform/http';
 
 // ---------------------------------------------------------------------------------------------
 // Endpoints and addresses
@@ -327,17 +322,4 @@ export async function requestContent<T = JsonObject>(
 export function requireToken(token: string | null | undefined): string {
   if (token === null || token === undefined) throw typeFailure('no messaging token');
   return token;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The network error dialog
-
-/** Opens the network error dialog on the app's stack; a tap outside does not close it. */
-export function showNetworkErrorDialog(
-  navigator: Navigator,
-  variant: NetworkDialogVariant = 'common',
-): Promise<unknown> {
-  return navigator.showDialog(() => createElement(NetworkErrorDialog, { variant }), {
-    barrierDismissible: false,
-  });
 }

@@ -8,7 +8,7 @@ import {
 } from './lotteryScreen';
 import { until } from './testing/fakeServices';
 import { closedPort, FixtureServer, type Handler } from './testing/httpFixture';
-import { answer, harness, held } from './toolkit/contentScreenHarness';
+import { answer, harness, held } from './testing/contentScreenHarness';
 
 const server = new FixtureServer();
 let base = '';

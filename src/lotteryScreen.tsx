@@ -1,15 +1,10 @@
 import { useId, type ReactNode } from 'react';
-import {
-  ENDPOINTS,
-  HANDLES_COMMON,
-  parseJsonObject,
-  requestContent,
-  typeFailure,
-} from './contentRequest';
+import { ENDPOINTS, HANDLES_COMMON, parseJsonObject, requestContent } from './contentRequest';
+import { typeFailure } from './platform/http';
 import { useServices, type Services } from './platform/services';
+import { ContentScreenState } from './fortunes/ContentScreenState';
 import {
   ContentFrame,
-  ContentScreenState,
   FramedBox,
   gap,
   headingBand,

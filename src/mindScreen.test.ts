@@ -7,7 +7,7 @@ import {
   held,
   ManualClock,
   settled,
-} from './toolkit/contentScreenHarness';
+} from './testing/contentScreenHarness';
 import { closedPort, FixtureServer, type Handler } from './testing/httpFixture';
 
 const server = new FixtureServer();

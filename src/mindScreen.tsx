@@ -10,9 +10,9 @@ import {
 } from './contentRequest';
 import { dateLine } from './dateLine';
 import { useServices, type Services } from './platform/services';
+import { ContentScreenState } from './fortunes/ContentScreenState';
 import {
   ContentFrame,
-  ContentScreenState,
   fortuneBands,
   MessageBox,
   Picture,

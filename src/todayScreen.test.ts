@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContentFailure } from './contentRequest';
+import { ContentFailure } from './platform/http';
 import {
   answer,
   cutMidBody,
@@ -7,7 +7,7 @@ import {
   held,
   ManualClock,
   settled,
-} from './toolkit/contentScreenHarness';
+} from './testing/contentScreenHarness';
 import { closedPort, FixtureServer, type Handler } from './testing/httpFixture';
 import { argbToCss, OPAQUE_WHITE, parseColourCode, TodayScreenWidgetState } from './todayScreen';
 

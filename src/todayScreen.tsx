@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import {
   ENDPOINTS,
-  formatFailure,
   HANDLES_WITH_OTHER,
   readObject,
   readText,
@@ -10,10 +9,11 @@ import {
   type JsonObject,
 } from './contentRequest';
 import { dateLine } from './dateLine';
+import { formatFailure } from './platform/http';
 import { useServices, type Services } from './platform/services';
+import { ContentScreenState } from './fortunes/ContentScreenState';
 import {
   ContentFrame,
-  ContentScreenState,
   fortuneBands,
   MessageBox,
   Picture,

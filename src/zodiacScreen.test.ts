@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, cutMidBody, harness, ManualClock, settled } from './toolkit/contentScreenHarness';
+import { answer, cutMidBody, harness, ManualClock, settled } from './testing/contentScreenHarness';
 import { closedPort, FixtureServer, type Handler } from './testing/httpFixture';
 import { signIndexOf, ZodiacScreenWidgetState } from './zodiacScreen';
 

@@ -6,15 +6,15 @@ import {
   readText,
   requestContent,
   requireToken,
-  typeFailure,
   type JsonObject,
 } from './contentRequest';
 import { dateLine } from './dateLine';
+import { typeFailure } from './platform/http';
 import { isKorean, type DeviceLanguage } from './platform/language';
 import { useServices, type Services } from './platform/services';
+import { ContentScreenState } from './fortunes/ContentScreenState';
 import {
   ContentFrame,
-  ContentScreenState,
   fortuneBands,
   MessageBox,
   Picture,

@@ -5,7 +5,7 @@ import {
   type BannerAdState,
   type InterstitialAdState,
 } from './adBase';
-import { BANNER_SIZE, adError, defaultAdRequest, type AdError } from './adService';
+import { BANNER_SIZE, adError, defaultAdRequest, type AdError } from '../platform/ads';
 
 const NO_FILL = adError(3, 'no fill');
 

@@ -10,7 +10,7 @@ import {
   type BannerAdOptions,
   type FullScreenContentCallback,
   type InterstitialAd,
-} from './adService';
+} from '../platform/ads';
 
 /**
  * The lifecycle every ad service keeps, whatever serves the ads: a banner loads once and reports

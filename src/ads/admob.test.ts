@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { ADMOB_EVENTS, AdMobAdService, type AdMobBridge } from './admob';
-import { BANNER_SIZE, defaultAdRequest, type AdError, type InterstitialAd } from './adService';
+import { BANNER_SIZE, defaultAdRequest, type AdError, type InterstitialAd } from '../platform/ads';
 
 /**
  * The plugin's behaviour as the adapter sees it: events shared by every caller, one banner

@@ -18,7 +18,7 @@ import {
   type BannerAd,
   type BannerAdOptions,
   type InterstitialAdOptions,
-} from './adService';
+} from '../platform/ads';
 
 /** The plugin calls this adapter makes (the plugin's own names and option shapes). */
 export interface AdMobBridge {

@@ -8,7 +8,7 @@ import {
   type BannerAdOptions,
   type InterstitialAdLoadCallback,
   type InterstitialAdOptions,
-} from './adService';
+} from '../platform/ads';
 
 /**
  * An ad service whose every outcome the test decides: each load waits until the test completes

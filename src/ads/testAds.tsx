@@ -14,7 +14,7 @@ import {
   type BannerAd,
   type BannerAdOptions,
   type InterstitialAdOptions,
-} from './adService';
+} from '../platform/ads';
 import './testAds.css';
 
 export interface TestAdOptions {

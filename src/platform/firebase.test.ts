@@ -1,37 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
-import { AdMobAdService, importAdMobPlugin } from '../ads/admob';
-import { TestAdService } from '../ads/testAds';
-import {
-  BrowserNotifications,
-  CapacitorNotifications,
-  importLocalNotifications,
-} from '../NotificationService';
-import { DebugLogAnalytics } from './analytics';
-import { createServices } from './createServices';
-import {
-  importFirebaseAnalytics,
-  importFirebaseMessaging,
-  NativeFirebaseAnalytics,
-  NativeFirebaseMessaging,
-} from './firebaseNative';
+import { describe, expect, it } from 'vitest';
+import { NativeFirebaseAnalytics, NativeFirebaseMessaging } from './firebaseNative';
 import {
   FirebaseWebAnalytics,
   FirebaseWebApp,
   FirebaseWebMessaging,
   type FirebaseWebSdk,
 } from './firebaseWeb';
+import { DebugLogAnalytics } from './analytics';
 import { MemoryStore } from './keyValue';
 import { RecordingLogger } from './logger';
 import { LocalMessaging } from './messaging';
-import { DEVELOPMENT_DEFAULTS, type FirebaseWebConfig } from './settings';
-import { importSqlitePlugin } from './sqlite/capacitorEngine';
-
-// This file is about which adapters are chosen: the device's key-value store is replaced by
-// one in memory, so that the choice can be made outside a device.
-vi.mock('./native', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./native')>()),
-  PreferencesStore: MemoryStore,
-}));
+import type { FirebaseWebConfig } from './settings';
 
 const CONFIG: FirebaseWebConfig = {
   apiKey: 'api-key',
@@ -183,60 +162,5 @@ describe('Firebase in the browser', () => {
     await withoutId.logScreenView('/DiaryScreen');
     expect(sdk.screenViews).toEqual(['/HomeScreen']);
     expect(logger.lines).toEqual(['analytics screen_view: /DiaryScreen']);
-  });
-});
-
-describe('choosing the adapters', () => {
-  it.each([
-    ['web', null, LocalMessaging, DebugLogAnalytics, TestAdService, BrowserNotifications],
-    [
-      'web',
-      CONFIG,
-      FirebaseWebMessaging,
-      FirebaseWebAnalytics,
-      TestAdService,
-      BrowserNotifications,
-    ],
-    ['android', null, LocalMessaging, DebugLogAnalytics, AdMobAdService, CapacitorNotifications],
-    [
-      'ios',
-      CONFIG,
-      NativeFirebaseMessaging,
-      NativeFirebaseAnalytics,
-      AdMobAdService,
-      CapacitorNotifications,
-    ],
-  ] as const)(
-    'on %s with firebase %j',
-    async (platform, firebase, messaging, analytics, ads, notifications) => {
-      const services = await createServices(
-        { ...DEVELOPMENT_DEFAULTS, firebase },
-        new RecordingLogger(),
-        platform,
-      );
-      expect(services.messaging).toBeInstanceOf(messaging);
-      expect(services.analytics).toBeInstanceOf(analytics);
-      expect(services.ads).toBeInstanceOf(ads);
-      expect(services.notifications).toBeInstanceOf(notifications);
-      expect(services.notifications.platform).toBe(platform === 'web' ? null : platform);
-      expect(services.loadSqliteEngine === undefined).toBe(platform === 'web');
-    },
-  );
-});
-
-describe('the plugin loaders', () => {
-  // A Capacitor plugin object is a thenable proxy: a promise resolved with it calls its "then"
-  // method, which does not exist, so the load would fail on the device.
-  it.each([
-    ['AdMob', importAdMobPlugin],
-    ['SQLite', importSqlitePlugin],
-    ['Local Notifications', importLocalNotifications],
-    ['Firebase Messaging', importFirebaseMessaging],
-    ['Firebase Analytics', importFirebaseAnalytics],
-  ] as const)('gives %s as a plain object that a promise can carry', async (_name, load) => {
-    const bridge = (await load()) as unknown as Record<string, unknown>;
-    expect(Object.getPrototypeOf(bridge)).toBe(Object.prototype);
-    expect(bridge.then).toBeUndefined();
-    expect(Object.values(bridge).every((f) => typeof f === 'function')).toBe(true);
   });
 });

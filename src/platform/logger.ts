@@ -10,7 +10,7 @@ export const consoleLogger: Logger = {
   },
 };
 
-/** Keeps every line; used by tests and by the in-page debug view. */
+/** Keeps every line, for tests to assert on. */
 export class RecordingLogger implements Logger {
   readonly lines: string[] = [];
   constructor(private readonly forward?: Logger) {}
@@ -18,4 +18,20 @@ export class RecordingLogger implements Logger {
     this.lines.push(line);
     this.forward?.log(line);
   }
+}
+
+/** The app's one general report of failures that no screen handles: one debug line each. */
+export function reportUnhandled(logger: Logger, error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : `${String(error)}`;
+  logger.log(`Unhandled failure: ${text}`);
+}
+
+export function installUnhandledReport(logger: Logger, win: Window = window): void {
+  win.addEventListener('unhandledrejection', (e) => {
+    e.preventDefault();
+    reportUnhandled(logger, e.reason);
+  });
+  win.addEventListener('error', (e) => {
+    reportUnhandled(logger, e.error ?? e.message);
+  });
 }

@@ -1,14 +1,14 @@
 import { createContext, useContext } from 'react';
-import type { AdService } from '../ads/adService';
-import type { HttpClient } from '../http';
-import type { NotificationComponent } from '../NotificationService';
+import type { AdService } from './ads';
 import type { Analytics } from './analytics';
 import type { AppShell } from './appShell';
 import type { Clock } from './clock';
 import type { KeyValueStore } from './keyValue';
+import type { HttpClient } from './http';
 import type { DeviceLanguage } from './language';
 import type { Logger } from './logger';
 import type { Messaging } from './messaging';
+import type { NotificationComponent } from './notifications';
 import type { Orientation } from './orientation';
 import type { Settings } from './settings';
 import type { SqliteEngine } from './sqlite/engine';

@@ -5,11 +5,11 @@ import type {
   NotificationPlatform,
   NotificationSettings,
   PendingNotification,
-} from '../NotificationService';
+} from '../platform/notifications';
 import { DebugLogAnalytics } from '../platform/analytics';
 import type { AppShell } from '../platform/appShell';
 import { systemClock } from '../platform/clock';
-import { FetchHttpClient } from '../http';
+import { FetchHttpClient } from '../platform/http';
 import { MemoryStore } from '../platform/keyValue';
 import { RecordingLogger } from '../platform/logger';
 import type { Messaging } from '../platform/messaging';

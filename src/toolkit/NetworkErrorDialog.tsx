@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import type { Navigator } from './Navigator';
 import { useNavigator } from './NavigatorView';
 import { useTranslations } from './translations';
 
@@ -45,4 +46,14 @@ export function NetworkErrorDialog({ variant }: { variant: NetworkDialogVariant 
       </div>
     </div>
   );
+}
+
+/** Opens the network error dialog on the app's stack; a tap outside does not close it. */
+export function showNetworkErrorDialog(
+  navigator: Navigator,
+  variant: NetworkDialogVariant = 'common',
+): Promise<unknown> {
+  return navigator.showDialog(() => <NetworkErrorDialog variant={variant} />, {
+    barrierDismissible: false,
+  });
 }

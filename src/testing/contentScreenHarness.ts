@@ -6,16 +6,16 @@
 import type { ReactElement } from 'react';
 import type { Clock } from '../platform/clock';
 import type { Services } from '../platform/services';
+import type { ContentScreenState } from '../fortunes/ContentScreenState';
+import type { Navigator } from '../toolkit/Navigator';
 import {
   fakeServices,
   FixedMessaging,
   testNavigator,
   until,
   type FakeServices,
-} from '../testing/fakeServices';
-import type { Handler } from '../testing/httpFixture';
-import type { ContentScreenState } from './ContentFrame';
-import type { Navigator } from './Navigator';
+} from './fakeServices';
+import type { Handler } from './httpFixture';
 
 /**
  * A fixed "now" and one-shot timers that fire only when the test advances the clock. Zero-length

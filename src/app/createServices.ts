@@ -1,19 +1,18 @@
 import { Capacitor } from '@capacitor/core';
 import { AdMobAdService } from '../ads/admob';
 import { TestAdService } from '../ads/testAds';
-import { FetchHttpClient } from '../http';
-import { BrowserNotifications, CapacitorNotifications } from '../NotificationService';
-import { reportUnhandled } from '../toolkit/unhandled';
-import { DebugLogAnalytics } from './analytics';
-import type { AppShell } from './appShell';
-import { systemClock } from './clock';
-import { LocalStorageStore, MemoryStore, type KeyValueStore } from './keyValue';
-import { browserLanguage } from './language';
-import { consoleLogger, type Logger } from './logger';
-import { LocalMessaging } from './messaging';
-import { browserOrientation } from './orientation';
-import type { Services } from './services';
-import type { Settings } from './settings';
+import { DebugLogAnalytics } from '../platform/analytics';
+import { FetchHttpClient } from '../platform/http';
+import { BrowserNotifications, CapacitorNotifications } from '../platform/notifications';
+import type { AppShell } from '../platform/appShell';
+import { systemClock } from '../platform/clock';
+import { LocalStorageStore, MemoryStore, type KeyValueStore } from '../platform/keyValue';
+import { browserLanguage } from '../platform/language';
+import { consoleLogger, reportUnhandled, type Logger } from '../platform/logger';
+import { LocalMessaging } from '../platform/messaging';
+import { browserOrientation } from '../platform/orientation';
+import type { Services } from '../platform/services';
+import type { Settings } from '../platform/settings';
 
 function browserStore(): KeyValueStore {
   try {
@@ -54,13 +53,13 @@ export async function createServices(
   platform: Platform = currentPlatform(),
 ): Promise<Services> {
   if (platform !== 'web') {
-    const native = await import('./native');
+    const native = await import('../platform/native');
     const language = new native.NativeLanguage();
     await language.refresh().catch(() => {});
     // The user may change the device's language while the app is in the background.
     native.onResume(() => void language.refresh().catch(() => {}));
     const store = new native.PreferencesStore();
-    const firebase = settings.firebase ? await import('./firebaseNative') : null;
+    const firebase = settings.firebase ? await import('../platform/firebaseNative') : null;
     return {
       logger,
       clock: systemClock,
@@ -75,7 +74,7 @@ export async function createServices(
       ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, log: (l) => logger.log(l) }),
       notifications: new CapacitorNotifications(platform),
       loadSqliteEngine: async () => {
-        const { createCapacitorSqliteEngine } = await import('./sqlite/capacitorEngine');
+        const { createCapacitorSqliteEngine } = await import('../platform/sqlite/capacitorEngine');
         return createCapacitorSqliteEngine({ platform });
       },
       reportUnhandled: (e) => reportUnhandled(logger, e),
@@ -87,7 +86,7 @@ export async function createServices(
   let messaging: Services['messaging'] = local;
   let analytics: Services['analytics'] = debugAnalytics;
   if (settings.firebase) {
-    const web = await import('./firebaseWeb');
+    const web = await import('../platform/firebaseWeb');
     const app = new web.FirebaseWebApp(settings.firebase);
     messaging = new web.FirebaseWebMessaging(app, { logger, fallback: local });
     analytics = new web.FirebaseWebAnalytics(app, debugAnalytics);

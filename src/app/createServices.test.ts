@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AdMobAdService, importAdMobPlugin } from '../ads/admob';
+import { TestAdService } from '../ads/testAds';
+import { DebugLogAnalytics } from '../platform/analytics';
+import {
+  importFirebaseAnalytics,
+  importFirebaseMessaging,
+  NativeFirebaseAnalytics,
+  NativeFirebaseMessaging,
+} from '../platform/firebaseNative';
+import { FirebaseWebAnalytics, FirebaseWebMessaging } from '../platform/firebaseWeb';
+import { MemoryStore } from '../platform/keyValue';
+import { RecordingLogger } from '../platform/logger';
+import { LocalMessaging } from '../platform/messaging';
+import {
+  BrowserNotifications,
+  CapacitorNotifications,
+  importLocalNotifications,
+} from '../platform/notifications';
+import { DEVELOPMENT_DEFAULTS, type FirebaseWebConfig } from '../platform/settings';
+import { importSqlitePlugin } from '../platform/sqlite/capacitorEngine';
+import { createServices } from './createServices';
+
+// This file is about which adapters are chosen: the device's key-value store is replaced by
+// one in memory, so that the choice can be made outside a device.
+vi.mock('../platform/native', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/native')>()),
+  PreferencesStore: MemoryStore,
+}));
+
+const CONFIG: FirebaseWebConfig = {
+  apiKey: 'api-key',
+  appId: '1:2:web:3',
+  projectId: 'ravo-test',
+  measurementId: 'G-TEST',
+  vapidKey: 'vapid-key',
+};
+
+describe('choosing the adapters', () => {
+  it.each([
+    ['web', null, LocalMessaging, DebugLogAnalytics, TestAdService, BrowserNotifications],
+    [
+      'web',
+      CONFIG,
+      FirebaseWebMessaging,
+      FirebaseWebAnalytics,
+      TestAdService,
+      BrowserNotifications,
+    ],
+    ['android', null, LocalMessaging, DebugLogAnalytics, AdMobAdService, CapacitorNotifications],
+    [
+      'ios',
+      CONFIG,
+      NativeFirebaseMessaging,
+      NativeFirebaseAnalytics,
+      AdMobAdService,
+      CapacitorNotifications,
+    ],
+  ] as const)(
+    'on %s with firebase %j',
+    async (platform, firebase, messaging, analytics, ads, notifications) => {
+      const services = await createServices(
+        { ...DEVELOPMENT_DEFAULTS, firebase },
+        new RecordingLogger(),
+        platform,
+      );
+      expect(services.messaging).toBeInstanceOf(messaging);
+      expect(services.analytics).toBeInstanceOf(analytics);
+      expect(services.ads).toBeInstanceOf(ads);
+      expect(services.notifications).toBeInstanceOf(notifications);
+      expect(services.notifications.platform).toBe(platform === 'web' ? null : platform);
+      expect(services.loadSqliteEngine === undefined).toBe(platform === 'web');
+    },
+  );
+});
+
+describe('the plugin loaders', () => {
+  // A Capacitor plugin object is a thenable proxy: a promise resolved with it calls its "then"
+  // method, which does not exist, so the load would fail on the device.
+  it.each([
+    ['AdMob', importAdMobPlugin],
+    ['SQLite', importSqlitePlugin],
+    ['Local Notifications', importLocalNotifications],
+    ['Firebase Messaging', importFirebaseMessaging],
+    ['Firebase Analytics', importFirebaseAnalytics],
+  ] as const)('gives %s as a plain object that a promise can carry', async (_name, load) => {
+    const bridge = (await load()) as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(bridge)).toBe(Object.prototype);
+    expect(bridge.then).toBeUndefined();
+    expect(Object.values(bridge).every((f) => typeof f === 'function')).toBe(true);
+  });
+});

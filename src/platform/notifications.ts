@@ -1,0 +1,192 @@
+/**
+ * The device's local notifications: the interface the reminder uses, the Capacitor Local
+ * Notifications adapter inside the Android and iOS shells, and the browser's, which has no
+ * notification part of its own (the permission is answered with "none").
+ */
+import { onceRetrying } from './onceRetrying';
+
+export type NotificationPlatform = 'android' | 'ios';
+
+export interface NotificationSettings {
+  android: { defaultIcon: string };
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** 5 is the maximum. */
+  importance: 1 | 2 | 3 | 4 | 5;
+  sound: boolean;
+  vibration: boolean;
+}
+
+/** A notification that repeats every day at one time of day. */
+export interface DailyNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  /** Local time of day it repeats at. */
+  hour: number;
+  minute: number;
+  /** The first delivery: the next time the time of day comes round. */
+  firstAt: Date;
+  /** An exact alarm; otherwise an inexact one that still fires while the device is idle. */
+  exact: boolean;
+  channel: NotificationChannel;
+  smallIcon: string;
+  /** Dismissed when tapped. */
+  autoCancel: boolean;
+}
+
+export interface PendingNotification {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** What the app needs of the device's local notifications. */
+export interface NotificationComponent {
+  /** The platform part the component has; null where it has none (the browser). */
+  readonly platform: NotificationPlatform | null;
+  /** Takes the settings; answers whether the component took them. */
+  initialize(settings: NotificationSettings): Promise<boolean>;
+  /** Asks the user for the permission to post notifications; null where there is no part to ask. */
+  requestPermissions(): Promise<boolean | null>;
+  /** Whether exact alarms may be set now (Android 12+ lets the user refuse them). */
+  canScheduleExact(): Promise<boolean>;
+  cancel(id: number): Promise<void>;
+  scheduleDaily(notification: DailyNotification): Promise<void>;
+  pending(): Promise<PendingNotification[]>;
+}
+
+/** The calls of the Capacitor Local Notifications plugin used here. */
+export type LocalNotificationsPlugin = Pick<
+  typeof import('@capacitor/local-notifications').LocalNotifications,
+  'requestPermissions' | 'checkExactNotificationSetting' | 'createChannel' | 'cancel' | 'schedule'
+> & {
+  getPending(): Promise<{ notifications: PendingNotification[] }>;
+};
+
+/** An Android resource name ("@mipmap/ic_launcher") as Android looks it up ("mipmap/ic_launcher"). */
+export function androidResourceName(resource: string): string {
+  return resource.startsWith('@') ? resource.slice(1) : resource;
+}
+
+/**
+ * The plugin behind a plain object. A Capacitor plugin object answers every property, `then`
+ * included, so it must never be the value of a promise: awaiting it would call a "then" method
+ * on the device.
+ */
+export async function importLocalNotifications(): Promise<LocalNotificationsPlugin> {
+  const { LocalNotifications: p } = await import('@capacitor/local-notifications');
+  return {
+    requestPermissions: () => p.requestPermissions(),
+    checkExactNotificationSetting: () => p.checkExactNotificationSetting(),
+    createChannel: (channel) => p.createChannel(channel),
+    cancel: (options) => p.cancel(options),
+    schedule: (options) => p.schedule(options),
+    getPending: () => p.getPending(),
+  };
+}
+
+/** The Capacitor Local Notifications plugin, inside the Android and iOS shells. */
+export class CapacitorNotifications implements NotificationComponent {
+  private settings: NotificationSettings | null = null;
+  private readonly plugin: () => Promise<LocalNotificationsPlugin>;
+
+  constructor(
+    readonly platform: NotificationPlatform,
+    plugin: () => Promise<LocalNotificationsPlugin> = importLocalNotifications,
+  ) {
+    this.plugin = onceRetrying(plugin);
+  }
+
+  async initialize(settings: NotificationSettings): Promise<boolean> {
+    // The plugin needs no start call; it takes the default icon with each notification.
+    this.settings = settings;
+    await this.plugin();
+    return true;
+  }
+
+  async requestPermissions(): Promise<boolean | null> {
+    const { display } = await (await this.plugin()).requestPermissions();
+    return display === 'granted';
+  }
+
+  async canScheduleExact(): Promise<boolean> {
+    if (this.platform !== 'android') return true;
+    const { exact_alarm } = await (await this.plugin()).checkExactNotificationSetting();
+    return exact_alarm === 'granted';
+  }
+
+  async cancel(id: number): Promise<void> {
+    await (await this.plugin()).cancel({ notifications: [{ id }] });
+  }
+
+  async scheduleDaily(n: DailyNotification): Promise<void> {
+    const plugin = await this.plugin();
+    if (this.platform === 'android') {
+      // Android 8+ drops notifications of a channel that does not exist. Without a sound file
+      // the channel keeps the system's default sound.
+      await plugin.createChannel({
+        id: n.channel.id,
+        name: n.channel.name,
+        description: n.channel.description,
+        importance: n.channel.importance,
+        vibration: n.channel.vibration,
+        visibility: 1,
+      });
+    }
+    const icon = n.smallIcon || this.settings?.android.defaultIcon || '';
+    await plugin.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          extra: { payload: n.payload },
+          // A calendar match repeats daily at local wall-clock time, through DST changes; on
+          // Android each delivery sets the next alarm, exact when `isExactNotification`.
+          schedule: { on: { hour: n.hour, minute: n.minute, second: 0 }, allowWhileIdle: true },
+          channelId: n.channel.id,
+          smallIcon: androidResourceName(icon),
+          autoCancel: n.autoCancel,
+          // Exact only when allowed: asking for it otherwise makes the plugin open the system's
+          // alarm settings at every start.
+          isExactNotification: n.exact,
+          foreground: true,
+        },
+      ],
+    });
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    const { notifications } = await (await this.plugin()).getPending();
+    return notifications.map(({ id, title, body }) => ({ id, title, body }));
+  }
+}
+
+/** The browser: no notification part of its own, so nothing is asked and nothing scheduled. */
+export class BrowserNotifications implements NotificationComponent {
+  readonly platform = null;
+  async initialize(): Promise<boolean> {
+    return false;
+  }
+  async requestPermissions(): Promise<boolean | null> {
+    return null;
+  }
+  async canScheduleExact(): Promise<boolean> {
+    return false;
+  }
+  async cancel(): Promise<void> {
+    throw new Error('This platform has no local notifications');
+  }
+  async scheduleDaily(): Promise<void> {
+    throw new Error('This platform has no local notifications');
+  }
+  async pending(): Promise<PendingNotification[]> {
+    return [];
+  }
+}

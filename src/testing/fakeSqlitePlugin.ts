@@ -1,0 +1,186 @@
+/**
+ * Test support for the native SQLite engine: the Capacitor SQLite plugin as the web page sees
+ * it, kept in real SQLite files of one directory, and the engine built on it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import {
+  CapacitorSqliteEngine,
+  type CapacitorSqliteBridge,
+  type NativePlatform,
+} from '../platform/sqlite/capacitorEngine';
+
+/**
+ * The Capacitor SQLite plugin as the web page sees it, over real SQLite files: databases by
+ * name, stored as "<name>SQLite.db" in one directory; connections that must be created, opened,
+ * closed and that survive the page (a second create of the same name fails); an implicit
+ * transaction around run and execute unless turned off; Android's blob form
+ * ({type: "Buffer", data}) or iOS's (an object of byte values) on the way in, byte arrays on the
+ * way out; and on iOS a first `ios_columns` row with the column order, the rows' own keys in no
+ * particular order.
+ */
+export class FakeSqlitePlugin implements CapacitorSqliteBridge {
+  readonly connections = new Map<string, { db: Database.Database | null; file: string }>();
+  readonly calls: string[] = [];
+
+  constructor(
+    private readonly directory: string,
+    private readonly platform: NativePlatform,
+  ) {}
+
+  private file(database: string): string {
+    return join(this.directory, `${database}SQLite.db`);
+  }
+
+  private key(database: string, readonly: boolean): string {
+    return `${readonly ? 'RO' : 'RW'}_${database}`;
+  }
+
+  private openDb(database: string, readonly = false): Database.Database {
+    const db = this.connections.get(this.key(database, readonly))?.db;
+    if (!db) throw new Error(`database ${database} not opened`);
+    return db;
+  }
+
+  private decode(values: unknown[]): unknown[] {
+    return values.map((v) => {
+      if (v === null || typeof v !== 'object') return v;
+      const o = v as Record<string, unknown>;
+      if (this.platform === 'android') {
+        if (o.type !== 'Buffer' || !Array.isArray(o.data))
+          throw new Error('Object not implemented');
+        return Buffer.from(o.data as number[]);
+      }
+      const keys = Object.keys(o).sort((a, b) => Number(a) - Number(b));
+      return Buffer.from(keys.map((k) => o[k] as number));
+    });
+  }
+
+  private encodeRows(rows: Record<string, unknown>[], columns: string[]): unknown[] {
+    const plain = rows.map((row) => {
+      const out: Record<string, unknown> = {};
+      const keys = this.platform === 'ios' ? [...columns].reverse() : columns;
+      for (const k of keys) {
+        const v = row[k];
+        out[k] = Buffer.isBuffer(v) ? Array.from(v) : typeof v === 'bigint' ? Number(v) : v;
+      }
+      return out;
+    });
+    return this.platform === 'ios' ? [{ ios_columns: columns }, ...plain] : plain;
+  }
+
+  private changes(db: Database.Database): number {
+    return Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+  }
+
+  async createConnection(o: { database: string; readonly: boolean }): Promise<void> {
+    this.calls.push(`createConnection ${o.database}${o.readonly ? ' RO' : ''}`);
+    const key = this.key(o.database, o.readonly);
+    if (this.connections.has(key)) throw new Error(`Connection ${o.database} already exists`);
+    this.connections.set(key, { db: null, file: this.file(o.database) });
+  }
+
+  async closeConnection(o: { database: string; readonly: boolean }): Promise<void> {
+    const key = this.key(o.database, o.readonly);
+    const conn = this.connections.get(key);
+    if (!conn) throw new Error(`No available connection for database ${o.database}`);
+    conn.db?.close();
+    this.connections.delete(key);
+  }
+
+  async open(o: { database: string; readonly: boolean }): Promise<void> {
+    const conn = this.connections.get(this.key(o.database, o.readonly));
+    if (!conn) throw new Error(`No available connection for database ${o.database}`);
+    conn.db ??= new Database(conn.file, { readonly: o.readonly });
+  }
+
+  async close(o: { database: string; readonly: boolean }): Promise<void> {
+    const conn = this.connections.get(this.key(o.database, o.readonly));
+    if (!conn?.db) throw new Error(`database ${o.database} not opened`);
+    conn.db.close();
+    conn.db = null;
+  }
+
+  async execute(o: { database: string; statements: string; transaction: boolean }) {
+    const db = this.openDb(o.database);
+    const before = this.changes(db);
+    const statements = o.statements.split(';\n').filter((s) => s.trim() !== '');
+    const work = () => statements.forEach((s) => db.prepare(s).run());
+    if (o.transaction) db.transaction(work)();
+    else work();
+    return { changes: { changes: this.changes(db) - before } };
+  }
+
+  async run(o: { database: string; statement: string; values: unknown[]; transaction: boolean }) {
+    const db = this.openDb(o.database);
+    const before = this.changes(db);
+    const work = () => db.prepare(o.statement).run(this.decode(o.values));
+    if (o.transaction) db.transaction(work)();
+    else work();
+    const lastId = (db.prepare('SELECT last_insert_rowid() AS id').get() as { id: number }).id;
+    return { changes: { changes: this.changes(db) - before, lastId: Number(lastId) } };
+  }
+
+  async query(o: { database: string; statement: string; values: unknown[] }) {
+    const stmt = this.openDb(o.database).prepare(o.statement);
+    const rows = stmt.all(this.decode(o.values)) as Record<string, unknown>[];
+    return {
+      values: this.encodeRows(
+        rows,
+        stmt.columns().map((c) => c.name),
+      ),
+    };
+  }
+
+  async beginTransaction(o: { database: string }) {
+    const db = this.openDb(o.database);
+    if (db.inTransaction) throw new Error('Already in transaction');
+    db.exec(this.platform === 'android' ? 'BEGIN EXCLUSIVE' : 'BEGIN TRANSACTION');
+    return {};
+  }
+
+  async commitTransaction(o: { database: string }) {
+    const db = this.openDb(o.database);
+    if (!db.inTransaction) throw new Error('No transaction active');
+    db.exec('COMMIT');
+    return {};
+  }
+
+  async rollbackTransaction(o: { database: string }) {
+    const db = this.openDb(o.database);
+    if (db.inTransaction) db.exec('ROLLBACK');
+    return {};
+  }
+
+  async isDatabase(o: { database: string }) {
+    return { result: existsSync(this.file(o.database)) };
+  }
+
+  async getUrl(o: { database: string; readonly: boolean }) {
+    this.openDb(o.database, o.readonly);
+    return { url: pathToFileURL(this.file(o.database)).href };
+  }
+
+  async checkConnectionsConsistency(o: { dbNames: string[] }) {
+    this.calls.push('checkConnectionsConsistency');
+    if (o.dbNames.length === 0) {
+      for (const conn of this.connections.values()) conn.db?.close();
+      this.connections.clear();
+      return { result: false };
+    }
+    return { result: true };
+  }
+}
+
+/** The native engine over a fake plugin that keeps its files in `directory`. */
+export function fakeNativeEngine(directory: string, platform: NativePlatform) {
+  const plugin = new FakeSqlitePlugin(directory, platform);
+  const engine = new CapacitorSqliteEngine({
+    platform,
+    plugin: async () => plugin,
+    readFile: async (url) => new Uint8Array(readFileSync(fileURLToPath(url))),
+  });
+  return { plugin, engine };
+}
