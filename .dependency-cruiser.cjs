@@ -6,7 +6,7 @@
  * Lower rooms never import higher ones, feature folders do not import one another, no module
  * takes part in an import cycle, and only tests import the test support in testing/.
  */
-const FEATURES = '^src/(app|home|fortunes|diary|notifications|settings)/|^src/[^/]+[.]tsx?$';
+const FEATURES = '^src/(app|home|fortunes|diary|notifications|settings)/';
 const TEST_FILE = '[.]test[.]tsx?$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -46,6 +46,34 @@ module.exports = {
       comment: 'The entry and the route table sit on top; the features do not reach back up.',
       from: { path: '^src/(home|fortunes|diary|notifications|settings)/' },
       to: { path: '^src/app/' },
+    },
+    {
+      name: 'features-apart',
+      severity: 'error',
+      comment: 'A feature folder stands on the rooms below it, never on another feature.',
+      from: { path: '^src/(home|fortunes|diary|notifications|settings)/' },
+      to: { path: '^src/(home|fortunes|diary|notifications|settings)/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'content-on-platform-only',
+      severity: 'error',
+      comment: 'The request procedure speaks to the content server through the device services.',
+      from: { path: '^src/content/' },
+      to: { path: '^src/', pathNot: '^src/(content|platform|testing)/' },
+    },
+    {
+      name: 'ads-below-toolkit',
+      severity: 'error',
+      comment: 'The ad adapters stand on the device services only.',
+      from: { path: '^src/ads/' },
+      to: { path: '^src/', pathNot: '^src/(ads|platform|testing)/' },
+    },
+    {
+      name: 'no-loose-modules',
+      severity: 'error',
+      comment: 'Every module lives in a room: nothing sits loose at the top of src/.',
+      from: {},
+      to: { path: '^src/[^/]+$' },
     },
     {
       name: 'test-support-only-in-tests',

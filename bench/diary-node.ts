@@ -12,8 +12,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DBProvider, monthBounds } from '../src/DBProvider';
-import { DiaryData } from '../src/DiaryData';
+import { DBProvider, monthBounds } from '../src/diary/DBProvider';
+import { DiaryData } from '../src/diary/DiaryData';
 import type { Logger } from '../src/platform/logger';
 import { NodeSqliteEngine } from '../src/platform/sqlite/nodeEngine';
 

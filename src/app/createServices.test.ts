@@ -17,8 +17,9 @@ import {
   CapacitorNotifications,
   importLocalNotifications,
 } from '../platform/notifications';
-import { DEVELOPMENT_DEFAULTS, type FirebaseWebConfig } from '../platform/settings';
+import { DEVELOPMENT_DEFAULTS } from '../platform/settings';
 import { importSqlitePlugin } from '../platform/sqlite/capacitorEngine';
+import { FIREBASE_TEST_CONFIG } from '../testing/fakeServices';
 import { createServices } from './createServices';
 
 // This file is about which adapters are chosen: the device's key-value store is replaced by
@@ -28,20 +29,12 @@ vi.mock('../platform/native', async (importOriginal) => ({
   PreferencesStore: MemoryStore,
 }));
 
-const CONFIG: FirebaseWebConfig = {
-  apiKey: 'api-key',
-  appId: '1:2:web:3',
-  projectId: 'ravo-test',
-  measurementId: 'G-TEST',
-  vapidKey: 'vapid-key',
-};
-
 describe('choosing the adapters', () => {
   it.each([
     ['web', null, LocalMessaging, DebugLogAnalytics, TestAdService, BrowserNotifications],
     [
       'web',
-      CONFIG,
+      FIREBASE_TEST_CONFIG,
       FirebaseWebMessaging,
       FirebaseWebAnalytics,
       TestAdService,
@@ -50,7 +43,7 @@ describe('choosing the adapters', () => {
     ['android', null, LocalMessaging, DebugLogAnalytics, AdMobAdService, CapacitorNotifications],
     [
       'ios',
-      CONFIG,
+      FIREBASE_TEST_CONFIG,
       NativeFirebaseMessaging,
       NativeFirebaseAnalytics,
       AdMobAdService,

@@ -31,7 +31,7 @@ const browserShell: AppShell = {
   onBackButton: () => {},
 };
 
-/** Height of the home screen's title bar (`.home-bar` in app.css): the banner strip is below it. */
+/** Height of the home screen's title bar (`.home-bar` in HomeScreen.css): the banner strip is below it. */
 export const HOME_BAR_HEIGHT = 56;
 
 /** 'android', 'ios' or 'web'. */

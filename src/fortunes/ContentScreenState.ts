@@ -1,4 +1,4 @@
-import type { RequestDeps } from '../contentRequest';
+import type { RequestDeps } from '../content/contentRequest';
 import type { DeviceLanguage } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import type { Services } from '../platform/services';

@@ -9,16 +9,9 @@ import {
 import { DebugLogAnalytics } from './analytics';
 import { MemoryStore } from './keyValue';
 import { RecordingLogger } from './logger';
+import { FIREBASE_TEST_CONFIG } from '../testing/fakeServices';
 import { LocalMessaging } from './messaging';
 import type { FirebaseWebConfig } from './settings';
-
-const CONFIG: FirebaseWebConfig = {
-  apiKey: 'api-key',
-  appId: '1:2:web:3',
-  projectId: 'ravo-test',
-  measurementId: 'G-TEST',
-  vapidKey: 'vapid-key',
-};
 
 describe('Firebase on a device', () => {
   it('gives the plugin token, and none for an empty one', async () => {
@@ -94,7 +87,7 @@ class FakeWebSdk implements FirebaseWebSdk {
 function webMessaging(sdk = new FakeWebSdk()) {
   const logger = new RecordingLogger();
   const fallback = new LocalMessaging(new MemoryStore());
-  const app = new FirebaseWebApp(CONFIG, sdk);
+  const app = new FirebaseWebApp(FIREBASE_TEST_CONFIG, sdk);
   return { sdk, logger, fallback, messaging: new FirebaseWebMessaging(app, { logger, fallback }) };
 }
 
@@ -150,11 +143,11 @@ describe('Firebase in the browser', () => {
     const sdk = new FakeWebSdk();
     const logger = new RecordingLogger();
     const withId = new FirebaseWebAnalytics(
-      new FirebaseWebApp(CONFIG, sdk),
+      new FirebaseWebApp(FIREBASE_TEST_CONFIG, sdk),
       new DebugLogAnalytics(logger),
     );
     await withId.logScreenView('/HomeScreen');
-    const { measurementId: _m, ...noId } = CONFIG;
+    const { measurementId: _m, ...noId } = FIREBASE_TEST_CONFIG;
     const withoutId = new FirebaseWebAnalytics(
       new FirebaseWebApp(noId, sdk),
       new DebugLogAnalytics(logger),

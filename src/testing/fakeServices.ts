@@ -14,7 +14,7 @@ import { MemoryStore } from '../platform/keyValue';
 import { RecordingLogger } from '../platform/logger';
 import type { Messaging } from '../platform/messaging';
 import type { Services } from '../platform/services';
-import { DEVELOPMENT_DEFAULTS } from '../platform/settings';
+import { DEVELOPMENT_DEFAULTS, type FirebaseWebConfig } from '../platform/settings';
 import { Navigator, type RouteTable } from '../toolkit/Navigator';
 
 /** Messaging with a fixed answer: a token, none, or a failure. */
@@ -136,3 +136,12 @@ export async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** A Firebase web config of made-up values: enough to choose the Firebase adapters. */
+export const FIREBASE_TEST_CONFIG: FirebaseWebConfig = Object.freeze({
+  apiKey: 'api-key',
+  appId: '1:2:web:3',
+  projectId: 'ravo-test',
+  measurementId: 'G-TEST',
+  vapidKey: 'vapid-key',
+});

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { useTranslations } from './translations';
-import './contentFrame.css';
+import { useTranslations } from './Translations';
+import './ContentFrame.css';
 
 // ---------------------------------------------------------------------------------------------
 // Pictures

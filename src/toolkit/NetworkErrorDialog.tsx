@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import type { Navigator } from './Navigator';
 import { useNavigator } from './NavigatorView';
-import { useTranslations } from './translations';
+import { useTranslations } from './Translations';
 
 export type NetworkDialogVariant = 'common' | 'zodiac';
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { CREATE_DIARY_TABLE } from '../../src/DBProvider';
+import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
 import { expect, isKoreanProject, openHome, PageLog, test } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';

@@ -106,7 +106,7 @@ test('a screen whose code cannot be downloaded says so and offers the way back',
   page,
   log,
 }, info) => {
-  await page.route(/\/assets\/todayScreen-[^/]*\.js$/, (r) => r.abort());
+  await page.route(/\/assets\/TodayScreen-[^/]*\.js$/, (r) => r.abort());
   await openHome(page);
   const card = isKoreanProject(info.project.name) ? '오늘의 운세' : "Today's Fortune";
   await page.getByRole('button', { name: card, exact: true }).click();

@@ -1,0 +1,276 @@
+import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import '@fontsource/jua/400.css';
+import '@fontsource/nanum-gothic/400.css';
+import '@fontsource/nanum-gothic/700.css';
+import './app.css';
+import type { Analytics } from '../platform/analytics';
+import { createServices } from './createServices';
+import { isKorean } from '../platform/language';
+import { consoleLogger, installUnhandledReport, type Logger } from '../platform/logger';
+import type { Messaging, PushMessage } from '../platform/messaging';
+import type { Services } from '../platform/services';
+import { ServicesContext, useServices } from '../platform/services';
+import { fetchSettingsFile, loadSettings, SettingsError } from '../platform/settings';
+import { analyticsObserver } from '../toolkit/AnalyticsObserver';
+import { bindBrowserBack } from '../toolkit/HistoryBack';
+import { Navigator, type RouteTable } from '../toolkit/Navigator';
+import { NavigatorView, useNavigator } from '../toolkit/NavigatorView';
+import { State, useWidgetState } from '../toolkit/State';
+import { Translations, TranslationsContext } from '../toolkit/Translations';
+import { notificationStartup } from '../notifications/NotificationService';
+import { buildRoutes, prefetchScreens } from './routes';
+
+// ---------------------------------------------------------------------------------------------
+// Push messages in the background
+
+/**
+ * Runs in the messaging service's background context, possibly with the app not running: it
+ * shares nothing with the app and only writes its line.
+ */
+export async function _firebaseMessagingBackgroundHandler(
+  message: PushMessage,
+  logger: Logger = consoleLogger,
+): Promise<void> {
+  logger.log(`Handling a background message: ${message.messageId ?? 'null'}`);
+}
+
+let backgroundHandlerRegistered = false;
+
+/** Registers the background handler once per process; later calls do nothing. */
+export function registerBackgroundHandler(messaging: Messaging): boolean {
+  if (backgroundHandlerRegistered) return false;
+  backgroundHandlerRegistered = true;
+  messaging.setBackgroundMessageHandler((m) => _firebaseMessagingBackgroundHandler(m));
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Root view
+
+/** Work the root state starts once without waiting for it (the daily reminder). */
+export type StartupTask = (services: Services) => Promise<void>;
+
+/** Work for idle time once the home screen has drawn (never before the first paint). */
+export type IdleTask = (services: Services) => Promise<unknown>;
+
+function whenIdle(run: () => void): void {
+  const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 50));
+  // Two frames: the home screen has been painted before the idle work is queued.
+  requestAnimationFrame(() => requestAnimationFrame(() => idle(run, { timeout: 2000 })));
+}
+
+export class MyAppState extends State {
+  readonly analytics: Analytics;
+  readonly messaging: Messaging;
+  readonly navigator: Navigator;
+
+  constructor(
+    private readonly services: Services,
+    routes: RouteTable,
+    private readonly startupTasks: readonly StartupTask[] = [],
+    private readonly idleTasks: readonly IdleTask[] = [],
+  ) {
+    super();
+    this.analytics = services.analytics;
+    this.messaging = services.messaging;
+    this.navigator = new Navigator(routes, () => services.shell.exitApp());
+    this.navigator.addObserver(analyticsObserver(this.analytics, services.logger));
+    let idleStarted = false;
+    this.navigator.addObserver({
+      didChangeTop: (top) => {
+        if (idleStarted || top.name !== '/HomeScreen' || typeof window === 'undefined') return;
+        idleStarted = true;
+        whenIdle(() => {
+          for (const task of this.idleTasks) {
+            task(services).catch((e: unknown) => services.reportUnhandled(e));
+          }
+        });
+      },
+    });
+    this.navigator.setInitial(<SplashScreen />);
+  }
+
+  override initState(): void {
+    const { orientation, logger, shell } = this.services;
+    orientation.lockPortrait().catch((e: unknown) => {
+      logger.log(`orientation lock not applied: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    this._register();
+    for (const task of this.startupTasks) {
+      void Promise.resolve()
+        .then(() => task(this.services))
+        .catch((e: unknown) => {
+          logger.log(`start-up task failed: ${e instanceof Error ? e.message : String(e)}`);
+        });
+    }
+    shell.onBackButton(() => this.navigator.back());
+    if (typeof window !== 'undefined') bindBrowserBack(this.navigator);
+  }
+
+  /** Asks for the messaging token early; the value is not used here. */
+  _register(): void {
+    this.messaging.getToken().catch(() => {});
+  }
+}
+
+export function MyApp({
+  routes,
+  startupTasks,
+  idleTasks,
+}: {
+  routes: RouteTable;
+  startupTasks?: readonly StartupTask[];
+  idleTasks?: readonly IdleTask[];
+}): ReactNode {
+  const services = useServices();
+  const state = useWidgetState(() => new MyAppState(services, routes, startupTasks, idleTasks));
+  return (
+    <div className="app-theme">
+      <NavigatorView navigator={state.navigator} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Splash
+
+export function splashImage(korean: boolean): string {
+  return korean ? 'images/splash.png' : 'images/splash_0_en.png';
+}
+
+export class _SplashScreenState extends State {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly services: Services,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.startTime();
+  }
+
+  async startTime(): Promise<void> {
+    this.services.clock.setTimeout(() => this.navigationPage(), 2000);
+  }
+
+  navigationPage(): void {
+    this.navigator.pushReplacement('/HomeScreen');
+  }
+}
+
+export function SplashScreen(): ReactNode {
+  const navigator = useNavigator();
+  const services = useServices();
+  useWidgetState(() => new _SplashScreenState(navigator, services));
+  const [src] = useState(() => splashImage(isKorean(services.language)));
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    // The page painted the same picture before the app loaded; hand over once ours is ready.
+    const el = img.current;
+    if (!el) return;
+    el.decode().then(removeBootSplash, removeBootSplash);
+  }, []);
+  return (
+    <div className="splash">
+      <img ref={img} className="splash-image" src={src} alt="" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+function StartError({ message }: { message: string }): ReactNode {
+  return (
+    <div className="start-error" role="alert">
+      <h1>라볼린</h1>
+      <p>{message}</p>
+    </div>
+  );
+}
+
+function removeBootSplash(): void {
+  document.getElementById('boot-splash')?.remove();
+}
+
+export interface StartOptions {
+  logger?: Logger;
+  routes?: (services: Services) => RouteTable;
+  startupTasks?: readonly StartupTask[];
+  idleTasks?: readonly IdleTask[];
+}
+
+/**
+ * Once the home screen is up: load the other screens' code and bring up the diary's database
+ * (the WASM and its storage pool take a while), so the first tap on any card is quick.
+ */
+export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
+  () => prefetchScreens(),
+  async (services) => {
+    const { configureDiaryStore, diaryBootOptions, warmDiaryStore } =
+      await import('../diary/DiaryBoot');
+    configureDiaryStore(services, diaryBootOptions(services));
+    await warmDiaryStore(services);
+  },
+];
+
+/** The entry point: settings, translations, messaging, background handler, then the app. */
+export async function main(options: StartOptions = {}): Promise<Root> {
+  const logger = options.logger ?? consoleLogger;
+  const rootEl = document.getElementById('root')!;
+  const root = createRoot(rootEl);
+  installUnhandledReport(logger);
+
+  let services: Services;
+  let translations: Translations;
+  try {
+    const settings = await loadSettings(
+      () => fetchSettingsFile(document.baseURI),
+      import.meta.env as Record<string, string | boolean | undefined>,
+    );
+    services = await createServices(settings, logger);
+    translations = await Translations.load({
+      store: services.store,
+      deviceLocale: services.language.primaryLocale(),
+      fetchText: async (path) => {
+        const res = await fetch(new URL(path, document.baseURI));
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        return res.text();
+      },
+      logger,
+    });
+    await services.messaging.initialize();
+  } catch (e) {
+    const message =
+      e instanceof SettingsError
+        ? `Setting "${e.setting}" is invalid: ${e.message}`
+        : e instanceof Error
+          ? e.message
+          : String(e);
+    logger.log(`Start-up stopped: ${message}`);
+    removeBootSplash();
+    root.render(<StartError message={message} />);
+    return root;
+  }
+  registerBackgroundHandler(services.messaging);
+  // The page's language follows the translations, so assistive technology reads it right.
+  document.documentElement.lang = translations.locale;
+
+  const routes = (options.routes ?? buildRoutes)(services);
+  root.render(
+    <StrictMode>
+      <ServicesContext.Provider value={services}>
+        <TranslationsContext.Provider value={translations}>
+          <MyApp
+            routes={routes}
+            startupTasks={options.startupTasks ?? [notificationStartup]}
+            idleTasks={options.idleTasks ?? DEFAULT_IDLE_TASKS}
+          />
+        </TranslationsContext.Provider>
+      </ServicesContext.Provider>
+    </StrictMode>,
+  );
+  return root;
+}

@@ -1,0 +1,87 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { HomeScreen } from '../home/HomeScreen';
+import { onceRetrying } from '../platform/onceRetrying';
+import { useServices, type Services } from '../platform/services';
+import type { RouteTable } from '../toolkit/Navigator';
+import { useNavigator } from '../toolkit/NavigatorView';
+import { useTranslations } from '../toolkit/Translations';
+
+/**
+ * A screen whose code loads on first use (or earlier, by `prefetchScreens`), so the first
+ * screen carries only the home page.
+ */
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  // A failed download is tried again on the next visit.
+  const prefetch = onceRetrying(() => load().then((c) => (loaded = c)));
+  // Drawn at once when the code is already here; otherwise as soon as it has arrived.
+  function Lazy(props: P): ReactNode {
+    const { logger } = useServices();
+    const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      prefetch().then(
+        (c) => live && setScreen(() => c),
+        (e: unknown) => {
+          logger.log(`screen code could not be loaded: ${String(e)}`);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, logger]);
+    if (Screen) return <Screen {...props} />;
+    return failed ? <ScreenLoadFailed /> : null;
+  }
+  return { Lazy, prefetch };
+}
+
+/** In place of a screen whose code could not be downloaded: say so, and offer the way back. */
+function ScreenLoadFailed(): ReactNode {
+  const navigator = useNavigator();
+  const t = useTranslations();
+  return (
+    <div className="screen screen-load-failed" role="alert">
+      <p>{t.tr('networkError')}</p>
+      <button type="button" className="button-raised" onClick={() => navigator.pop()}>
+        Close
+      </button>
+    </div>
+  );
+}
+
+const today = screen(() => import('../fortunes/TodayScreen').then((m) => m.TodayScreen));
+const mind = screen(() => import('../fortunes/MindScreen').then((m) => m.MindScreen));
+const picker = screen(() => import('../fortunes/ZodiacWidget').then((m) => m.ZodiacWidget));
+const zodiac = screen(() => import('../fortunes/ZodiacScreen').then((m) => m.ZodiacScreen));
+const lottery = screen(() => import('../fortunes/LotteryScreen').then((m) => m.LotteryScreen));
+const diary = screen(async () => {
+  const [{ DiaryPage }, { configureDiaryStore, diaryBootOptions }] = await Promise.all([
+    import('../diary/DiaryPage'),
+    import('../diary/DiaryBoot'),
+  ]);
+  return function DiaryRoute({ services }: { services: Services }) {
+    return <DiaryPage store={configureDiaryStore(services, diaryBootOptions(services))} />;
+  };
+});
+
+/** Loads every screen's code ahead of its first use (called in idle time). */
+export function prefetchScreens(): Promise<unknown> {
+  return Promise.all([today, mind, picker, zodiac, lottery, diary].map((s) => s.prefetch()));
+}
+
+/** The named routes of the app, one per screen. */
+export function buildRoutes(services: Services): RouteTable {
+  return {
+    '/HomeScreen': () => <HomeScreen ads={services.ads} />,
+    '/TodayScreen': () => <today.Lazy />,
+    '/MindScreen': () => <mind.Lazy />,
+    '/ZodicWidget': () => <picker.Lazy />,
+    '/ZodiacScreen': (args) => <zodiac.Lazy zodiacIndex={args} />,
+    '/LotteryScreen': () => <lottery.Lazy />,
+    '/DiaryScreen': () => <diary.Lazy services={services} />,
+  };
+}

@@ -1,0 +1,174 @@
+import { DiaryData } from './DiaryData';
+import { consoleLogger, type Logger } from '../platform/logger';
+import type { SqliteEngine } from '../platform/sqlite/engine';
+import { SqliteService, type SqliteDatabase } from '../platform/sqlite/sqliteService';
+
+/** The diary database file, in the platform's databases directory. */
+export const DATABASE_NAME = 'ravo.db';
+/** Schema version, kept in the file's `user_version`. */
+export const DATABASE_VERSION = 1;
+export const DIARY_TABLE = 'Diary';
+
+export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_write TEXT,
+  ravo_wirte TEXT,
+  createdAt TEXT,
+  updatedAt TEXT,
+  deletedAt TEXT
+)`;
+
+const MONTH_WHERE = 'createdAt >= ? and createdAt <= ?  ';
+
+/** An engine, or a function that makes one on first use (e.g. by importing the WASM engine). */
+export type EngineSource = SqliteEngine | (() => SqliteEngine | Promise<SqliteEngine>);
+
+export interface DBProviderOptions {
+  engine: EngineSource;
+  logger?: Logger;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** First and last day of a calendar month, written "yyyy-MM-dd". */
+export function monthBounds(year: number, month: number): { startAt: string; endAt: string } {
+  if (!Number.isInteger(year) || year < 0 || year > 9999) {
+    throw new RangeError(`Year out of range: ${year}`);
+  }
+  if (!Number.isInteger(month) || month < 1 || month > 12) {
+    throw new RangeError(`Month must be 1 to 12: ${month}`);
+  }
+  const prefix = `${pad(year, 4)}-${pad(month, 2)}`;
+  return { startAt: `${prefix}-01`, endAt: `${prefix}-${pad(daysInMonth(year, month), 2)}` };
+}
+
+const unconfigured: EngineSource = () => {
+  throw new Error('No SQLite engine is configured: call DBProvider.configure({ engine }) at start');
+};
+
+/**
+ * The diary store: the single access point to "ravo.db". It opens the file on first use and
+ * keeps that one connection open for the rest of the run.
+ */
+export class DBProvider {
+  private static options: DBProviderOptions | undefined;
+  private static shared: DBProvider | undefined;
+
+  /**
+   * Chooses the engine (and logger) of the shared instance; call it once at start, before the
+   * first use of `DBProvider.instance`.
+   */
+  static configure(options: DBProviderOptions): void {
+    if (DBProvider.shared) {
+      throw new Error('DBProvider.configure must run before DBProvider.instance is first used');
+    }
+    DBProvider.options = options;
+  }
+
+  /** The shared store, created on first access. */
+  static get instance(): DBProvider {
+    DBProvider.shared ??= new DBProvider(DBProvider.options ?? { engine: unconfigured });
+    return DBProvider.shared;
+  }
+
+  /** The open connection, once the first open has succeeded. */
+  private connection: SqliteDatabase | undefined;
+  private service: Promise<SqliteService> | undefined;
+  private readonly logger: Logger;
+
+  constructor(private readonly options: DBProviderOptions) {
+    this.logger = options.logger ?? consoleLogger;
+  }
+
+  /** The open connection; opens the file on first use. */
+  get database(): Promise<SqliteDatabase> {
+    if (this.connection) return Promise.resolve(this.connection);
+    return this.initDatabase().then((db) => {
+      this.connection = db;
+      return db;
+    });
+  }
+
+  /** Opens "ravo.db" at schema version 1, creating the file and its table when needed. */
+  async initDatabase(): Promise<SqliteDatabase> {
+    const sqlite = await this.sqlite();
+    const path = sqlite.join(await sqlite.getDatabasesPath(), DATABASE_NAME);
+    return sqlite.openDatabase(path, {
+      version: DATABASE_VERSION,
+      onCreate: (db) => this.createNewTable(db),
+      onBeforeVersionChange: (db, oldVersion) => this.keepCopy(sqlite, db, oldVersion),
+      onUpgrade: (db) => this.recreateTable(db),
+      onDowngrade: (db) => this.recreateTable(db),
+      onOpen: () => this.logger.log('DBProvider onOpen'),
+    });
+  }
+
+  async createNewTable(db: SqliteDatabase): Promise<void> {
+    await db.execute(CREATE_DIARY_TABLE);
+  }
+
+  /** Inserts one entry and completes with its new row id. */
+  async inserDiaryData(data: DiaryData): Promise<number> {
+    const db = await this.database;
+    let id: number;
+    try {
+      id = await db.insert(DIARY_TABLE, data.toMap());
+    } catch (error) {
+      this.logger.log(`DBProvider insertTextBookData error :${String(error)}`);
+      throw error;
+    }
+    this.logger.log(`[inserDiaryData] ret: ${id}`);
+    return id;
+  }
+
+  /** The entries whose date lies in the given month (1 to 12), in the order of their ids. */
+  async getDiaryDataItems(year: number, month: number): Promise<DiaryData[]> {
+    const db = await this.database;
+    const { startAt, endAt } = monthBounds(year, month);
+    this.logger.log(`[getDiaryDataItems]startAt: ${startAt}, endAt: ${endAt}`);
+    const rows = await db.query(DIARY_TABLE, { where: MONTH_WHERE, whereArgs: [startAt, endAt] });
+    return rows.map((row) => DiaryData.fromMap(row));
+  }
+
+  private sqlite(): Promise<SqliteService> {
+    if (!this.service) {
+      const source = this.options.engine;
+      const attempt = (async () =>
+        new SqliteService(typeof source === 'function' ? await source() : source))();
+      this.service = attempt;
+      attempt.catch(() => {
+        if (this.service === attempt) this.service = undefined;
+      });
+    }
+    return this.service;
+  }
+
+  /** A version change empties the table; keep the whole old file beside it first. */
+  private async keepCopy(
+    sqlite: SqliteService,
+    db: SqliteDatabase,
+    oldVersion: number,
+  ): Promise<void> {
+    const base = `${db.path}.v${oldVersion}.bak`;
+    let dest = base;
+    for (let n = 1; await sqlite.engine.exists(dest); n++) dest = `${base}.${n}`;
+    await db.copyTo(dest);
+    this.logger.log(`DBProvider kept a copy of the version ${oldVersion} database at ${dest}`);
+  }
+
+  private async recreateTable(db: SqliteDatabase): Promise<void> {
+    await db.execute('DROP TABLE IF EXISTS Diary');
+    await this.createNewTable(db);
+  }
+}

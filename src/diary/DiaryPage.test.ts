@@ -1,0 +1,700 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DBProvider } from './DBProvider';
+import { DiaryData } from './DiaryData';
+import {
+  countCharacters,
+  dayLabel,
+  DiaryPageState,
+  focusAfterTap,
+  formatYmd,
+  intlLocale,
+  limitCharacters,
+  monthGrid,
+  monthTitle,
+  parseYmd,
+  shiftMonth,
+  weekdayNames,
+} from './DiaryPage';
+import { configureDiaryStore, exportDiaryDatabase, warmDiaryStore } from './DiaryBoot';
+import type { Clock } from '../platform/clock';
+import type { Messaging } from '../platform/messaging';
+import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
+import { closedPort, FixtureServer } from '../testing/httpFixture';
+
+/** A clock that moves only when told; its timers fire as it passes their time. */
+class ManualClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+
+  constructor(start: Date) {
+    this.time = start.getTime();
+  }
+
+  now(): Date {
+    return new Date(this.time);
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + Math.max(0, ms), fn });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.time = due[1].at;
+      due[1].fn();
+    }
+    this.time = end;
+  }
+}
+
+const server = new FixtureServer();
+let base = '';
+const directories: string[] = [];
+
+beforeAll(async () => {
+  base = await server.start();
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  for (const d of directories.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDirectory(): string {
+  const d = mkdtempSync(join(tmpdir(), 'ravo-diary-page-'));
+  directories.push(d);
+  return d;
+}
+
+function answerText(status: number, body: string | Uint8Array, type = 'text/plain; charset=utf-8') {
+  return (_req: unknown, res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+}
+
+const MAY_7 = new Date(2024, 4, 7, 15, 30);
+const day = (month: number, d: number, year = 2024) => new Date(year, month - 1, d);
+const entry = (createdAt: string | undefined, user_write: string, ravo_wirte: string) =>
+  new DiaryData({ user_write, ravo_wirte, createdAt });
+
+interface PageOptions {
+  now?: Date;
+  locale?: string;
+  messaging?: Messaging;
+  key?: string | null;
+  baseUrl?: string;
+  seed?: DiaryData[];
+  directory?: string;
+}
+
+async function openPage(opts: PageOptions = {}) {
+  const clock = new ManualClock(opts.now ?? MAY_7);
+  const services = fakeServices({
+    locale: opts.locale ?? 'ko-KR',
+    clock,
+    messaging: opts.messaging ?? new FixedMessaging('tok'),
+  });
+  services.settings.contentBaseUrl = opts.baseUrl ?? base;
+  services.settings.counselorKey = opts.key === undefined ? 'K3yOfTheCounsel' : opts.key;
+  const directory = opts.directory ?? tempDirectory();
+  const store = new DBProvider({
+    engine: new NodeSqliteEngine({ directory }),
+    logger: services.logger,
+  });
+  for (const e of opts.seed ?? []) await store.inserDiaryData(e);
+  services.logger.lines.length = 0;
+  const nav = testNavigator(['/DiaryScreen']);
+  void nav.push('/DiaryScreen');
+  const state = new DiaryPageState(services, nav, store);
+  let draws = 0;
+  state.attach(() => draws++);
+  await until(() => !state.loading);
+  return {
+    state,
+    services,
+    clock,
+    nav,
+    store,
+    file: join(directory, 'ravo.db'),
+    draws: () => draws,
+  };
+}
+
+function storedRows(file: string) {
+  const db = new Database(file, { readonly: true });
+  const rows = db
+    .prepare(
+      'SELECT user_write, ravo_wirte, createdAt, updatedAt, deletedAt FROM Diary ORDER BY id',
+    )
+    .all();
+  db.close();
+  return rows;
+}
+
+/** A tap as the calendar reports it: the tapped day and its focus after the tap. */
+function tap(state: DiaryPageState, d: Date): void {
+  state.onDaySelected(d, focusAfterTap(d, state.selectedDay));
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+// ---------------------------------------------------------------------------------------------
+
+describe('dates and characters', () => {
+  it.each([
+    ['2024-02-29', { year: 2024, month: 2, day: 29 }],
+    ['2023-02-29', null],
+    ['2024-5-07', null],
+    ['yesterday', null],
+  ])('reads %j as a calendar date', (text, expected) => {
+    expect(parseYmd(text)).toEqual(expected);
+  });
+
+  it('writes local dates as yyyy-MM-dd', () => {
+    expect(formatYmd(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
+    expect(formatYmd(new Date(987, 11, 31))).toBe('0987-12-31');
+  });
+
+  it.each([
+    ['오늘은 맑음', 6],
+    ['👨‍👩‍👧‍👦', 1],
+    ['🇰🇷🙂👍🏽', 3],
+    ['e\u0301', 1],
+    ['line\nline', 9],
+  ])('counts %j as %i characters', (text, n) => {
+    expect(countCharacters(text)).toBe(n);
+  });
+
+  it.each([
+    ['한'.repeat(201), '한'.repeat(200)],
+    ['🙂'.repeat(250), '🙂'.repeat(200)],
+    ['a'.repeat(199) + '👨‍👩‍👧‍👦x', 'a'.repeat(199) + '👨‍👩‍👧‍👦'],
+    ['short', 'short'],
+  ])('keeps at most 200 characters of a %#th text', (text, kept) => {
+    expect(limitCharacters(text)).toBe(kept);
+  });
+});
+
+describe('calendar', () => {
+  it.each([
+    // year, month index, weeks, first cell, last cell
+    [2024, 1, 5, day(1, 28), day(3, 2)],
+    [2026, 1, 4, day(2, 1, 2026), day(2, 28, 2026)],
+    [2025, 7, 6, day(7, 27, 2025), day(9, 6, 2025)],
+  ])('shows %i-%i in whole weeks from Sunday', (year, monthIndex, weeks, first, last) => {
+    const grid = monthGrid(year, monthIndex);
+    expect(grid).toHaveLength(weeks);
+    expect(grid[0]![0]).toEqual(first);
+    expect(grid.at(-1)!.at(-1)).toEqual(last);
+    for (const week of grid) {
+      expect(week).toHaveLength(7);
+      expect(week[0]!.getDay()).toBe(0);
+    }
+  });
+
+  it.each([
+    [day(5, 14), day(5, 14)],
+    [day(4, 30), day(5, 1)],
+    [day(6, 1), day(5, 31)],
+  ])('a tap on %s while May is shown focuses %s', (tapped, focus) => {
+    expect(focusAfterTap(tapped, day(5, 7))).toEqual(focus);
+  });
+
+  it.each([
+    [day(5, 7), 1, null],
+    [day(5, 7), -1, day(4, 1)],
+    [day(5, 1, 2014), -1, null],
+    [day(6, 1, 2014), -1, day(5, 1, 2014)],
+  ])('from %s, %i month goes to %s within May 2014 to May 2024', (from, delta, to) => {
+    expect(shiftMonth(from, delta, day(5, 1, 2014), day(5, 31))).toEqual(to);
+  });
+
+  it.each([
+    ['ko', '2024년 5월', '2024년 5월 7일 화요일', '일'],
+    ['en', 'May 2024', 'Tuesday, May 7, 2024', 'Sun'],
+    ['ja', '2024年5月', '2024年5月7日火曜日', '日'],
+  ])('writes the header and day names in %s', (locale, title, label, sunday) => {
+    expect(monthTitle(day(5, 7), locale)).toBe(title);
+    expect(dayLabel(day(5, 7), locale)).toBe(label);
+    expect(weekdayNames(locale)[0]).toBe(sunday);
+  });
+
+  it('falls back to English for a language code Intl refuses', () => {
+    expect(intlLocale('')).toBe('en');
+    expect(intlLocale('ko')).toBe('ko');
+  });
+});
+
+describe('opening the page', () => {
+  it('reads the month of today and opens writing when today has no entry', async () => {
+    const { state, services } = await openPage({ locale: 'ja-JP' });
+    expect(services.logger.lines).toEqual([
+      'DBProvider onOpen',
+      '[getDiaryDataItems]startAt: 2024-05-01, endAt: 2024-05-31',
+    ]);
+    expect(state.selectedDay).toEqual(MAY_7);
+    expect(state.calendarLocale).toBe('ja');
+    expect(state.diaryList).toEqual([]);
+    expect(state.textController.text).toBe('');
+    expect(state.counselorReply).toBe('');
+    expect(state.isEnableWriteDiary()).toBe(true);
+    expect(state.getStartOfMonth()).toEqual(day(5, 1, 2014));
+    expect(state.getEndOfMonth()).toEqual(day(5, 31));
+  });
+
+  it('shows the first of today’s entries and closes writing', async () => {
+    const { state } = await openPage({
+      seed: [
+        entry('2024-05-07', '산책을 했다', '좋은 하루였네요'),
+        entry('2024-05-07', 'second', 'second reply'),
+        entry('2024-05-03', 'earlier', 'earlier reply'),
+        entry('2024-06-01', 'next month', 'not read'),
+      ],
+    });
+    expect(state.diaryList.map((d) => d.user_write)).toEqual(['산책을 했다', 'second', 'earlier']);
+    expect(state.textController.text).toBe('산책을 했다');
+    expect(state.counselorReply).toBe('좋은 하루였네요');
+    expect(state.isEnableWriteDiary()).toBe(false);
+    expect(state.getWritenDiary(day(5, 3, 2024))?.user_write).toBe('earlier');
+    expect(state.getWritenDiary(day(5, 4, 2024))).toBeUndefined();
+  });
+
+  it('dates an entry without createdAt 1970-01-01', async () => {
+    const { state } = await openPage();
+    state.diaryList = [entry(undefined, 'undated', 'r'), entry('not a date', 'odd', 'r')];
+    expect(state.getWritenDiary(day(1, 1, 1970))?.user_write).toBe('undated');
+    expect(state.getWritenDiary(day(5, 7))).toBeUndefined();
+  });
+
+  it('ranges over ten years back from the current month, following the clock', async () => {
+    const { state, clock } = await openPage({ now: new Date(2024, 11, 31, 23, 59, 59) });
+    expect([state.getStartOfMonth(), state.getEndOfMonth()]).toEqual([
+      day(12, 1, 2014),
+      day(12, 31, 2024),
+    ]);
+    clock.advance(2000);
+    expect([state.getStartOfMonth(), state.getEndOfMonth()]).toEqual([
+      day(1, 1, 2015),
+      day(1, 31, 2025),
+    ]);
+  });
+
+  it('leaves a failing store to the general report and keeps spinning', async () => {
+    const blocked = join(tempDirectory(), 'not-a-directory');
+    writeFileSync(blocked, 'x');
+    const clock = new ManualClock(MAY_7);
+    const services = fakeServices({ clock });
+    const store = new DBProvider({
+      engine: new NodeSqliteEngine({ directory: blocked }),
+      logger: services.logger,
+    });
+    const state = new DiaryPageState(services, testNavigator([]), store);
+    state.attach();
+    await until(() => services.unhandled.length === 1);
+    expect(state.loading).toBe(true);
+    expect(services.logger.lines).toEqual([]);
+  });
+});
+
+describe('taps and month changes', () => {
+  const seed = [
+    entry('2024-05-03', 'third of May', 'reply 3'),
+    entry('2024-04-01', 'first of April', 'reply April'),
+    entry('2024-03-10', 'March', 'reply March'),
+    entry('2024-02-01', 'February', 'reply February'),
+  ];
+
+  it.each([
+    ['an earlier day with an entry', day(5, 3), day(5, 3), 'third of May', 'reply 3', false],
+    ['an earlier day without one', day(5, 2), day(5, 2), '', '', false],
+    ['a later day of the month', day(5, 20), MAY_7, '', '', true],
+  ])('tapping %s', async (_what, tapped, selected, text, reply, writable) => {
+    const { state, services } = await openPage({ seed });
+    tap(state, tapped);
+    expect(services.logger.lines.at(-1)).toBe(
+      `selectedDay: ${String(tapped)}, focusedDay: ${String(tapped)}`,
+    );
+    expect(state.selectedDay).toEqual(selected);
+    expect([state.textController.text, state.counselorReply]).toEqual([text, reply]);
+    expect(state.isEnableWriteDiary()).toBe(writable);
+    expect(services.logger.lines.filter((l) => l.startsWith('[getDiaryDataItems]'))).toHaveLength(
+      1,
+    );
+  });
+
+  it('ignores a greyed day of the next month', async () => {
+    const { state, services } = await openPage({ seed });
+    state.onPageChanged(day(4, 1));
+    await until(() => !state.loading);
+    tap(state, day(5, 3));
+    expect(services.logger.lines.at(-1)).toBe(
+      `selectedDay: ${String(day(5, 3))}, focusedDay: ${String(day(4, 30))}`,
+    );
+    expect(state.selectedDay).toEqual(day(4, 1));
+    expect(state.textController.text).toBe('first of April');
+  });
+
+  it('reads the new month and shows the entry of its first day', async () => {
+    const { state, services } = await openPage({ seed });
+    state.onPageChanged(day(4, 1));
+    expect(state.loading).toBe(true);
+    await until(() => !state.loading);
+    expect(services.logger.lines.at(-1)).toBe(
+      '[getDiaryDataItems]startAt: 2024-04-01, endAt: 2024-04-30',
+    );
+    expect(state.selectedDay).toEqual(day(4, 1));
+    expect([state.textController.text, state.counselorReply]).toEqual([
+      'first of April',
+      'reply April',
+    ]);
+    expect(state.isEnableWriteDiary()).toBe(false);
+  });
+
+  it('ends with the month shown last when reads overlap', async () => {
+    const { state } = await openPage({ seed });
+    state.onPageChanged(day(4, 1));
+    state.onPageChanged(day(3, 1));
+    state.onPageChanged(day(2, 1));
+    await until(() => !state.loading);
+    await settle();
+    expect(state.diaryList.map((d) => d.user_write)).toEqual(['February']);
+    expect(state.textController.text).toBe('February');
+  });
+
+  it('closes writing when the page stays open past midnight', async () => {
+    const { state, clock } = await openPage({ now: new Date(2024, 4, 7, 23, 59, 30) });
+    expect(state.isEnableWriteDiary()).toBe(true);
+    clock.advance(60_000);
+    expect(state.isEnableWriteDiary()).toBe(false);
+    expect(state.selectedDay).toEqual(new Date(2024, 4, 7, 23, 59, 30));
+  });
+
+  it('keeps the field to 200 characters', async () => {
+    const { state } = await openPage();
+    state.onTextChanged('가'.repeat(205));
+    expect(state.textController.text).toBe('가'.repeat(200));
+  });
+});
+
+describe('sending the entry', () => {
+  it('asks the counselor, stores the entry with the reply and reads the month again', async () => {
+    server.handler = answerText(200, '오늘도 수고 많았어요.\n');
+    const { state, services, file } = await openPage();
+    services.logger.lines.length = 0;
+    state.onTextChanged('비가 와서 우산을 샀다');
+    state.pressDone();
+    await until(() => services.logger.lines.some((l) => l.startsWith('[getDiaryDataItems]')));
+    await until(() => !state.loading);
+    expect(server.requests.at(-1)).toBe(
+      `/msgCounselor?key=K3yOfTheCounsel&message=${encodeURIComponent('비가 와서 우산을 샀다')}`,
+    );
+    expect(services.logger.lines).toEqual([
+      'response.statusCode: 200',
+      'response.body: 오늘도 수고 많았어요.\n',
+      '[inserDiaryData] ret: 1',
+      'inserDiaryData: 1',
+      '[getDiaryDataItems]startAt: 2024-05-01, endAt: 2024-05-31',
+    ]);
+    expect(storedRows(file)).toEqual([
+      {
+        user_write: '비가 와서 우산을 샀다',
+        ravo_wirte: '오늘도 수고 많았어요.\n',
+        createdAt: '2024-05-07',
+        updatedAt: null,
+        deletedAt: null,
+      },
+    ]);
+    expect(state.counselorReply).toBe('오늘도 수고 많았어요.\n');
+    expect(state.textController.text).toBe('비가 와서 우산을 샀다');
+    expect(state.isEnableWriteDiary()).toBe(false);
+    expect(services.unhandled).toEqual([]);
+  });
+
+  it.each(['a&b#c+d=e f', 'line one\nline two', '오늘 100% 행복 😊', '', '?key=other&message=x'])(
+    'sends %j unchanged as the message, after the key',
+    async (text) => {
+      server.handler = answerText(200, 'ok');
+      const { state, file } = await openPage();
+      state.onTextChanged(text);
+      state.pressDone();
+      await until(() => storedRows(file).length === 1);
+      const sent = server.requests.at(-1)!;
+      expect(sent).toBe(`/msgCounselor?key=K3yOfTheCounsel&message=${encodeURIComponent(text)}`);
+      const query = new URLSearchParams(sent.split('?').slice(1).join('?'));
+      expect([...query.keys()]).toEqual(['key', 'message']);
+      expect(query.get('message')).toBe(text);
+      expect(storedRows(file)[0]).toMatchObject({ user_write: text, ravo_wirte: 'ok' });
+    },
+  );
+
+  it.each([
+    ['a refused connection', null, ['No Internet connection 😑']],
+    [
+      'status 500',
+      answerText(500, 'server down'),
+      ['response.statusCode: 500', 'response.body: server down', "Couldn't find the post 😱"],
+    ],
+    [
+      'status 204 with no body',
+      answerText(204, ''),
+      ['response.statusCode: 204', 'response.body: ', "Couldn't find the post 😱"],
+    ],
+    [
+      'a content type that is no media type',
+      answerText(200, 'fine', 'text'),
+      ['response.statusCode: 200', 'Bad response format 👎'],
+    ],
+    [
+      'status 500 with a body that is not UTF-8',
+      answerText(500, new Uint8Array([0x6f, 0xff, 0xfe])),
+      ['response.statusCode: 500', 'Bad response format 👎'],
+    ],
+  ])('after %s: one log line, no spinner, nothing stored', async (_what, handler, lines) => {
+    const baseUrl = handler ? base : `http://127.0.0.1:${await closedPort()}`;
+    if (handler) server.handler = handler;
+    const { state, services, file } = await openPage({ baseUrl });
+    services.logger.lines.length = 0;
+    state.onTextChanged('kept in the field');
+    state.pressDone();
+    await until(() => services.logger.lines.length === lines.length);
+    await settle();
+    expect(services.logger.lines).toEqual(lines);
+    expect(state.loading).toBe(false);
+    expect(storedRows(file)).toEqual([]);
+    expect(state.textController.text).toBe('kept in the field');
+    expect(state.counselorReply).toBe('');
+    expect(state.isEnableWriteDiary()).toBe(true);
+    expect(services.unhandled).toEqual([]);
+  });
+
+  it('passes on an answer cut short, keeps spinning and stores nothing', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': '50' });
+      res.write('only a part');
+      setTimeout(() => res.socket?.destroy(), 10);
+    };
+    const { state, services, file } = await openPage();
+    services.logger.lines.length = 0;
+    state.pressDone();
+    await until(() => services.unhandled.length === 1);
+    expect(services.logger.lines).toEqual([]);
+    expect(state.loading).toBe(true);
+    expect(storedRows(file)).toEqual([]);
+  });
+
+  it('decodes a reply without charset as ISO-8859-1', async () => {
+    server.handler = answerText(200, new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x80]), 'text/plain');
+    const { state, file } = await openPage();
+    state.pressDone();
+    await until(() => storedRows(file).length === 1);
+    expect(storedRows(file)[0]).toMatchObject({ user_write: '', ravo_wirte: 'caf\u00e9\u0080' });
+  });
+
+  it('stores an empty reply and leaves writing open for a second entry', async () => {
+    server.handler = answerText(200, '');
+    const { state, file, services } = await openPage();
+    state.onTextChanged('first');
+    state.pressDone();
+    await until(() => services.logger.lines.includes('inserDiaryData: 1'));
+    await until(() => !state.loading);
+    expect(state.isEnableWriteDiary()).toBe(true);
+    state.onTextChanged('second');
+    state.pressDone();
+    await until(() => storedRows(file).length === 2);
+    await until(() => !state.loading && services.logger.lines.includes('inserDiaryData: 2'));
+    await settle();
+    expect(state.textController.text).toBe('first');
+  });
+
+  it.each([
+    ['no token', new FixedMessaging(null), true],
+    ['a failing messaging service', new FixedMessaging(new Error('no service')), false],
+  ])('with %s', async (_what, messaging, sent) => {
+    server.handler = answerText(200, 'reply');
+    const before = server.requests.length;
+    const { state, services, file } = await openPage({ messaging });
+    state.pressDone();
+    if (sent) await until(() => storedRows(file).length === 1);
+    else await until(() => services.unhandled.length === 1);
+    expect(messaging.asked).toBe(1);
+    expect(server.requests.length - before).toBe(sent ? 1 : 0);
+    expect(server.requests.at(-1)).not.toContain('token');
+    if (!sent) expect(state.loading).toBe(false);
+  });
+
+  it('without a counselor key sends an empty key and logs the refusal', async () => {
+    server.handler = (req, res) => {
+      const key = new URL(req.url!, base).searchParams.get('key');
+      res.writeHead(key === 'K3yOfTheCounsel' ? 200 : 403, {
+        'content-type': 'application/json; charset=utf-8',
+      });
+      res.end('{"error":"wrong key"}');
+    };
+    const { state, services, file } = await openPage({ key: null });
+    services.logger.lines.length = 0;
+    state.pressDone();
+    await until(() => !state.loading && services.logger.lines.length === 3);
+    expect(server.requests.at(-1)).toBe('/msgCounselor?key=&message=');
+    expect(services.logger.lines).toEqual([
+      'response.statusCode: 403',
+      'response.body: {"error":"wrong key"}',
+      "Couldn't find the post 😱",
+    ]);
+    expect(storedRows(file)).toEqual([]);
+  });
+
+  it('dates an answer that arrives after midnight by the day done was pressed', async () => {
+    let held: ServerResponse | undefined;
+    server.handler = (_req, res) => {
+      held = res;
+    };
+    const { state, clock, file, services } = await openPage({
+      now: new Date(2024, 4, 31, 23, 59, 50),
+    });
+    state.onTextChanged('the last night of May');
+    state.pressDone();
+    await until(() => held !== undefined);
+    clock.advance(20_000);
+    expect(formatYmd(clock.now())).toBe('2024-06-01');
+    held!.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+    held!.end('good night');
+    await until(() => services.logger.lines.includes('inserDiaryData: 1'));
+    await until(() => !state.loading);
+    expect(storedRows(file)).toMatchObject([{ createdAt: '2024-05-31', ravo_wirte: 'good night' }]);
+    expect(state.getWritenDiary(day(5, 31))?.user_write).toBe('the last night of May');
+    expect(state.counselorReply).toBe('good night');
+  });
+
+  it('keeps the text and writing open when the insert fails, and can send again', async () => {
+    server.handler = answerText(200, 'a warm reply');
+    const { state, services, file } = await openPage();
+    const other = new Database(file);
+    other.exec(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON Diary BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    services.logger.lines.length = 0;
+    state.onTextChanged('not lost');
+    state.pressDone();
+    await until(() => !state.loading && services.logger.lines.length === 4);
+    expect(services.logger.lines).toEqual([
+      'response.statusCode: 200',
+      'response.body: a warm reply',
+      'DBProvider insertTextBookData error :SqliteError: disk is full',
+      'Diary entry not stored: SqliteError: disk is full',
+    ]);
+    expect(state.counselorReply).toBe('');
+    expect(state.textController.text).toBe('not lost');
+    expect(state.isEnableWriteDiary()).toBe(true);
+    expect(services.unhandled).toEqual([]);
+
+    other.exec('DROP TRIGGER full_disk');
+    other.close();
+    state.pressDone();
+    await until(() => services.logger.lines.includes('inserDiaryData: 1'));
+    await until(() => !state.loading);
+    expect(storedRows(file)).toMatchObject([
+      { user_write: 'not lost', ravo_wirte: 'a warm reply' },
+    ]);
+    expect(state.isEnableWriteDiary()).toBe(false);
+  });
+
+  it('sends nothing when the page is closed before the token arrives', async () => {
+    let giveToken: ((t: string) => void) | undefined;
+    const slow: Messaging = {
+      ...new FixedMessaging('tok'),
+      hasPushSource: false,
+      initialize: async () => {},
+      setBackgroundMessageHandler: () => {},
+      getToken: () => new Promise<string>((r) => (giveToken = r)),
+    };
+    const asked = server.requests.length;
+    const { state, file } = await openPage({ messaging: slow });
+    state.onTextChanged('never sent');
+    server.handler = answerText(200, 'should not come');
+    state.pressDone();
+    await until(() => giveToken !== undefined);
+    state.detach();
+    giveToken!('tok');
+    await settle();
+    await settle();
+    expect(server.requests.length).toBe(asked);
+    expect(storedRows(file)).toEqual([]);
+  });
+
+  it('still stores the reply when the page is closed while the request runs', async () => {
+    let held: ServerResponse | undefined;
+    server.handler = (_req, res) => {
+      held = res;
+    };
+    const { state, file, draws } = await openPage();
+    state.onTextChanged('closed early');
+    state.pressDone();
+    await until(() => held !== undefined);
+    state.detach();
+    const drawn = draws();
+    held!.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+    held!.end('stored anyway');
+    await until(() => storedRows(file).length === 1);
+    await settle();
+    expect(storedRows(file)).toMatchObject([{ user_write: 'closed early' }]);
+    expect(draws()).toBe(drawn);
+  });
+});
+
+describe('diary store start-up', () => {
+  it('warms nothing before the store is configured', async () => {
+    expect(await warmDiaryStore()).toBe(false);
+  });
+
+  it('loads the engine on first use only, warms once and retries after a failure', async () => {
+    const directory = tempDirectory();
+    const services = fakeServices();
+    let loads = 0;
+    const loadEngine = async () => {
+      loads++;
+      if (loads === 1) throw new Error('chunk failed to load');
+      return new NodeSqliteEngine({ directory });
+    };
+    const store = configureDiaryStore(services, { loadEngine });
+    expect(store).toBe(DBProvider.instance);
+    expect(configureDiaryStore(fakeServices(), { loadEngine: async () => Promise.reject() })).toBe(
+      store,
+    );
+    expect(loads).toBe(0);
+
+    expect(await warmDiaryStore()).toBe(false);
+    expect(services.logger.lines).toEqual(['Diary store warm-up failed: chunk failed to load']);
+    expect(await warmDiaryStore()).toBe(true);
+    expect(await warmDiaryStore()).toBe(true);
+    expect(loads).toBe(2);
+    expect(services.logger.lines.slice(1)).toEqual(['DBProvider onOpen']);
+
+    await store.inserDiaryData(entry('2024-05-07', 'exported', 'yes'));
+    const bytes = await exportDiaryDatabase();
+    const copy = join(directory, 'exported.db');
+    writeFileSync(copy, bytes);
+    const db = new Database(copy, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT user_write FROM Diary').all()).toEqual([{ user_write: 'exported' }]);
+    db.close();
+  });
+});

@@ -1,0 +1,346 @@
+import type { ReactNode } from 'react';
+import {
+  BANNER_SIZE,
+  defaultAdRequest,
+  type AdRequest,
+  type AdService,
+  type BannerAd,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+} from '../platform/ads';
+import {
+  ENDPOINTS,
+  HANDLES_COMMON,
+  requestContent,
+  requireToken,
+  type JsonObject,
+} from '../content/contentRequest';
+import type { Messaging } from '../platform/messaging';
+import { useServices, type Services } from '../platform/services';
+import type { Navigator } from '../toolkit/Navigator';
+import { useNavigator } from '../toolkit/NavigatorView';
+import { State, useWidgetState } from '../toolkit/State';
+import { useTranslations } from '../toolkit/Translations';
+import './HomeScreen.css';
+
+/** The route each card opens, by card index. */
+export const MENU_ROUTES: Readonly<Record<number, string>> = {
+  0: '/TodayScreen',
+  1: '/MindScreen',
+  2: '/ZodicWidget',
+  3: '/LotteryScreen',
+  4: '/DiaryScreen',
+};
+
+/** Returns from these card indices show the held full-screen ad. */
+const AD_ON_RETURN = new Set([0, 4]);
+
+/**
+ * The home page's ad service: AdMob on a device, labelled test ads in the browser. Without one
+ * the page still works, with an empty banner strip and no full-screen ad.
+ */
+export type HomeAds = AdService;
+
+export class _BannerAdPageState extends State {
+  menuIndex = 0;
+  quoteText = '';
+  messaging: Messaging | null = null;
+  /** The loaded full-screen ad, held until it has been shown and closed. */
+  interstitialAd: InterstitialAd | null = null;
+  /** The banner, once it has loaded; `bannerView` shows it. */
+  bannerAd: BannerAd | null = null;
+  bannerView: ReactNode = null;
+
+  /** Set when the page is removed: ads that arrive later are released at once. */
+  private _removed = false;
+  /** Screens opened from this page and not yet closed. */
+  private _covering = 0;
+
+  private static _request: AdRequest | null = null;
+
+  /** The banner's ad request, shared and made on first use: non-personalised ads only. */
+  static get request(): AdRequest {
+    _BannerAdPageState._request ??= Object.freeze({ nonPersonalizedAds: true });
+    return _BannerAdPageState._request;
+  }
+
+  constructor(
+    readonly services: Services,
+    private readonly navigator: Navigator,
+    private readonly ads: HomeAds | null = null,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    if (this.ads) {
+      this.buildBannerAd().load();
+      this.loadAd();
+    }
+    this.messaging = this.services.messaging;
+    const messaging = this.messaging;
+    void (async () => {
+      const token = await messaging.getToken();
+      await this._fetchPosts(token);
+    })().catch((e: unknown) => this.services.reportUnhandled(e));
+  }
+
+  /** Releases the loaded banner and the held full-screen ad. */
+  override dispose(): void {
+    this._removed = true;
+    this.bannerAd?.dispose();
+    this.interstitialAd?.dispose();
+    this.bannerAd = null;
+    this.bannerView = null;
+    this.interstitialAd = null;
+  }
+
+  private requireAds(): HomeAds {
+    if (!this.ads) throw new Error('The home page has no ad service');
+    return this.ads;
+  }
+
+  /** A new banner for the banner ad unit, 320 × 50, with the shared request; not yet loaded. */
+  buildBannerAd(): BannerAd {
+    const { logger, settings } = this.services;
+    return this.requireAds().createBannerAd({
+      adUnitId: settings.bannerAdUnitId,
+      size: BANNER_SIZE,
+      request: _BannerAdPageState.request,
+      listener: {
+        onAdLoaded: (ad) => {
+          logger.log('BannerAd loaded.');
+          if (this._removed) {
+            ad.dispose();
+            return;
+          }
+          // A banner drawn above the page must not show over a screen opened meanwhile.
+          if (this._covering > 0) ad.setVisible(false);
+          this.setState(() => {
+            this.bannerAd = ad;
+            this.bannerView = ad.view();
+          });
+        },
+        onAdFailedToLoad: (_ad, error) => {
+          logger.log(`BannerAd failedToLoad: ${error.message}`);
+        },
+        onAdOpened: () => logger.log('BannerAd onAdOpened.'),
+        onAdClosed: () => logger.log('BannerAd onAdClosed.'),
+      },
+    });
+  }
+
+  /** Starts loading one full-screen ad with a default request; returns at once. */
+  loadAd(): void {
+    const { logger, settings } = this.services;
+    logger.log('####### load Ad ###########');
+    this.requireAds().loadInterstitialAd({
+      adUnitId: settings.interstitialAdUnitId,
+      request: defaultAdRequest(),
+      adLoadCallback: {
+        onAdLoaded: (ad) => {
+          logger.log('InterstitialAd loaded.');
+          if (this._removed) {
+            ad.dispose();
+            return;
+          }
+          ad.fullScreenContentCallback = this._fullScreenContentCallback();
+          this.interstitialAd = ad;
+        },
+        // No new attempt: without a full-screen ad the page goes on until the next start.
+        onAdFailedToLoad: (error) => {
+          logger.log(`InterstitialAd failedToLoad: ${error.message}`);
+        },
+      },
+    });
+  }
+
+  private _fullScreenContentCallback(): FullScreenContentCallback {
+    const { logger, clock } = this.services;
+    const closed = (ad: InterstitialAd) => {
+      ad.dispose();
+      if (this.interstitialAd === ad) this.interstitialAd = null;
+      // The next ad loads in a task of its own, not inside the ad service's callback.
+      clock.setTimeout(() => {
+        if (!this._removed) this.loadAd();
+      }, 0);
+    };
+    return {
+      onAdDismissedFullScreenContent: (ad) => {
+        logger.log('InterstitialAd dismissed.');
+        closed(ad);
+      },
+      onAdFailedToShowFullScreenContent: (ad, error) => {
+        logger.log(`InterstitialAd failedToShow: ${error.message}`);
+        closed(ad);
+      },
+    };
+  }
+
+  /** Shows the held full-screen ad; nothing when none is held. */
+  _showHeldInterstitial(): void {
+    this.interstitialAd?.show();
+  }
+
+  private _setCovered(covered: boolean): void {
+    this._covering = Math.max(0, this._covering + (covered ? 1 : -1));
+    this.bannerAd?.setVisible(this._covering === 0);
+  }
+
+  /** A card was pressed. */
+  press(index: number): void {
+    this.menuIndex = index;
+    this._moveToScreen();
+  }
+
+  _moveToScreen(): void {
+    const index = this.menuIndex;
+    const route = MENU_ROUTES[index];
+    if (route === undefined || !this.navigator.hasRoute(route)) return;
+    this._setCovered(true);
+    void this.navigator.push(route).then(() => {
+      this._setCovered(false);
+      if (AD_ON_RETURN.has(index)) this._showHeldInterstitial();
+    });
+  }
+
+  /** The day's quote. Failures are only logged; the quote box keeps what it shows. */
+  async _fetchPosts(token: string | null): Promise<void> {
+    const { http, language, clock, logger, settings } = this.services;
+    await requestContent<JsonObject>(
+      { http, language, clock, logger, baseUrl: settings.contentBaseUrl },
+      {
+        endpoint: ENDPOINTS.quote,
+        values: { token: requireToken(token) },
+        handles: HANDLES_COMMON,
+        answer: 'json',
+        onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
+        apply: (answer) => {
+          const message = answer.message;
+          if (typeof message !== 'string') return;
+          this.setState(() => {
+            this.quoteText = message;
+          });
+        },
+        onHandledFailure: () => {},
+      },
+    );
+  }
+}
+
+function Card({
+  className,
+  icon,
+  label,
+  onPress,
+  children,
+}: {
+  className: string;
+  icon: string;
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <button type="button" className={`home-card ${className}`} aria-label={label} onClick={onPress}>
+      <img className="home-card-icon" src={icon} alt="" />
+      <span className="home-card-label">{children}</span>
+    </button>
+  );
+}
+
+export function BannerAdPage({ ads }: { ads?: HomeAds | null }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const t = useTranslations();
+  const state = useWidgetState(() => new _BannerAdPageState(services, navigator, ads ?? null));
+
+  const _buildDiary = () => (
+    <section className="home-section">
+      <h2 className="home-section-title">{t.tr('home_title_1')}</h2>
+      <Card
+        className="home-card-wide"
+        icon="images/Calendar_perspective_matte.png"
+        label={`${t.tr('with_ravolin')} ${t.tr('today_diary')}`}
+        onPress={() => state.press(4)}
+      >
+        <span className="home-card-run">
+          <small className="home-card-small">{t.tr('with_ravolin')}</small> {t.tr('today_diary')}
+        </span>
+      </Card>
+    </section>
+  );
+
+  const _buildTodays = () => (
+    <section className="home-section">
+      <h2 className="home-section-title">{t.tr('home_title_2')}</h2>
+      <Card
+        className="home-card-wide"
+        icon="images/Check_perspective_matte.png"
+        label={t.tr('todayHoroscope')}
+        onPress={() => state.press(0)}
+      >
+        {t.tr('todayHoroscope')}
+      </Card>
+      <div className="home-card-row">
+        <Card
+          className="home-card-half"
+          icon="images/Flash_perspective_matte.png"
+          label={t.tr('today_zodiac')}
+          onPress={() => state.press(2)}
+        >
+          {t.tr('today_zodiac')}
+        </Card>
+        <Card
+          className="home-card-half"
+          icon="images/Message_perspective_matte.png"
+          label={t.tr('soundMind')}
+          onPress={() => state.press(1)}
+        >
+          {t.tr('soundMind')}
+        </Card>
+      </div>
+      <Card
+        className="home-card-wide"
+        icon="images/Add_apps_perspective_matte.png"
+        label={t.tr('lottery')}
+        onPress={() => state.press(3)}
+      >
+        {t.tr('lottery')}
+      </Card>
+    </section>
+  );
+
+  const _buildBody = () => (
+    <div className="home-body">
+      <div className="home-panel">
+        <h2 className="home-section-title">{t.tr('home_title_0')}</h2>
+        <p className="home-quote" aria-label="quote" aria-live="polite">
+          {state.quoteText}
+        </p>
+        {_buildDiary()}
+        {_buildTodays()}
+      </div>
+    </div>
+  );
+
+  return (
+    <div className="home-page">
+      {_buildBody()}
+      <div className="banner-strip" data-testid="banner-strip">
+        {state.bannerView}
+      </div>
+    </div>
+  );
+}
+
+export function HomeScreen({ ads }: { ads?: HomeAds | null }): ReactNode {
+  return (
+    <div className="screen home-screen">
+      <header className="home-bar">
+        <h1 className="home-title">라볼린</h1>
+      </header>
+      <BannerAdPage ads={ads} />
+    </div>
+  );
+}

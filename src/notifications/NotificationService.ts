@@ -1,0 +1,265 @@
+/**
+ * The daily reminder: one local notification, every day at 09:00 local time, inviting the user
+ * to look at the day's fortune.
+ *
+ * `NotificationService` wraps the device's local-notification component. At every start the
+ * root state queues `notificationStartup`: initialise, ask for the permission to post
+ * notifications, and, once it is granted, replace the schedule. The component is the Capacitor
+ * Local Notifications plugin inside the Android and iOS shells; a browser has no notification
+ * part of its own here, so it answers the permission with "none" and nothing is scheduled.
+ */
+import type { Clock } from '../platform/clock';
+import type { Logger } from '../platform/logger';
+import type { NotificationChannel, NotificationComponent } from '../platform/notifications';
+
+// ---------------------------------------------------------------------------------------------
+// The time of the next reminder
+
+export interface ZonedParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  /** Offset from UTC in minutes (+540 for Korea). */
+  offsetMinutes: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The wall-clock reading of `instant` in `timeZone` (an IANA name), with its UTC offset. */
+export function zonedParts(instant: Date, timeZone: string): ZonedParts {
+  const t = instant.getTime();
+  const parts: Record<string, number> = {};
+  for (const p of formatter(timeZone).formatToParts(instant)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  const millisecond = ((t % 1000) + 1000) % 1000;
+  const wall = Date.UTC(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+    millisecond,
+  );
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+    millisecond,
+    offsetMinutes: Math.round((wall - t) / 60000),
+  };
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant at which the clocks of `timeZone` show the wall time `wallMs` (a wall-clock time
+ * written as if it were UTC). A time skipped by a change to summer time is taken at the end of
+ * the gap; a time that happens twice, at its first occurrence.
+ */
+export function instantOfWallTime(wallMs: number, timeZone: string): Date {
+  const before = zonedParts(new Date(wallMs - DAY_MS), timeZone).offsetMinutes;
+  const after = zonedParts(new Date(wallMs + DAY_MS), timeZone).offsetMinutes;
+  const candidates = [...new Set([before, after])]
+    .map((offset) => wallMs - offset * 60000)
+    .sort((a, b) => a - b);
+  for (const t of candidates) {
+    const p = zonedParts(new Date(t), timeZone);
+    const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.millisecond);
+    if (shown === wallMs) return new Date(t);
+  }
+  return new Date(wallMs - before * 60000);
+}
+
+const UTC_NAMES = new Set([
+  'UTC',
+  'Etc/UTC',
+  'UCT',
+  'Etc/UCT',
+  'Universal',
+  'Etc/Universal',
+  'Zulu',
+  'Etc/Zulu',
+]);
+
+const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+
+/** "2025-03-10 09:00:00.000+0900"; "Z" in place of the offset for the UTC zone itself. */
+export function formatZoned(instant: Date, timeZone: string): string {
+  const p = zonedParts(instant, timeZone);
+  const date = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+  const time = `${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}.${pad(p.millisecond, 3)}`;
+  if (UTC_NAMES.has(timeZone)) return `${date} ${time}Z`;
+  const sign = p.offsetMinutes < 0 ? '-' : '+';
+  const offset = Math.abs(p.offsetMinutes);
+  return `${date} ${time}${sign}${pad(Math.floor(offset / 60))}${pad(offset % 60)}`;
+}
+
+export interface ReminderTime {
+  /** The instant of the first reminder. */
+  at: Date;
+  /** Its text for the log, in the zone it was computed in. */
+  text: string;
+}
+
+/**
+ * The next 09:00 (or `hour`:00) in `timeZone` after `now`: today when the local hour is still
+ * before `hour`, otherwise tomorrow, carried into the next month or year as needed.
+ */
+export function nextReminderTime(now: Date, timeZone: string, hour = REMINDER_HOUR): ReminderTime {
+  const local = zonedParts(now, timeZone);
+  const dayShift = local.hour >= hour ? 1 : 0;
+  const wall = Date.UTC(local.year, local.month - 1, local.day + dayShift, hour, 0, 0, 0);
+  const at = instantOfWallTime(wall, timeZone);
+  return { at, text: formatZoned(at, timeZone) };
+}
+
+/** Whether `Intl` knows the zone name. */
+export function isKnownTimeZone(name: string): boolean {
+  try {
+    formatter(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The device's IANA time zone, or null when the device gives none that `Intl` knows. */
+export function deviceTimeZone(): string | null {
+  let name: string | undefined;
+  try {
+    name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+  return name && isKnownTimeZone(name) ? name : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export const REMINDER_ID = 9001;
+export const REMINDER_HOUR = 9;
+export const DEFAULT_ICON = '@mipmap/ic_launcher';
+export const REMINDER_TITLE = '라볼린';
+export const REMINDER_BODY = '오늘 하루의 행운을 확인하세요!';
+export const MAIN_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'main_channel',
+  name: 'Main Channel',
+  description: 'ravoline',
+  importance: 5,
+  sound: true,
+  vibration: true,
+});
+
+export interface NotificationServiceDeps {
+  clock: Clock;
+  logger: Logger;
+  /** The device's time zone; the device's IANA zone unless a test gives another. */
+  timeZone?: () => string | null;
+}
+
+export class NotificationService {
+  private static _notificationService: NotificationService | null = null;
+
+  /** The single instance, made on first use with the component it is first given. */
+  static instance(
+    component: NotificationComponent,
+    deps: NotificationServiceDeps,
+  ): NotificationService {
+    NotificationService._notificationService ??= new NotificationService(component, deps);
+    return NotificationService._notificationService;
+  }
+
+  /** `component` is the device's local-notification component, the service's one field. */
+  constructor(
+    readonly component: NotificationComponent,
+    private readonly deps: NotificationServiceDeps,
+  ) {}
+
+  /** Gives the component its settings (default icon "@mipmap/ic_launcher"); no tap handler. */
+  async initNotification(): Promise<void> {
+    await this.component.initialize({ android: { defaultIcon: DEFAULT_ICON } });
+  }
+
+  /** true or false from the platform's permission request; null where there is none to ask. */
+  async requestPermissions(): Promise<boolean | null> {
+    if (this.component.platform === null) return null;
+    return this.component.requestPermissions();
+  }
+
+  /** Replaces the schedule: notification 9001, every day at 09:00 local time. */
+  async showNotification(): Promise<void> {
+    const { clock, logger } = this.deps;
+    const zone = (this.deps.timeZone ?? deviceTimeZone)() ?? 'UTC';
+    const target = nextReminderTime(clock.now(), zone);
+    await this.component.cancel(REMINDER_ID);
+    logger.log(`schedule${target.text}`);
+    // Android 14 refuses exact alarms unless the user allows them: the reminder then comes as
+    // an inexact alarm that still fires in idle mode, instead of not at all.
+    const exact = await this.component.canScheduleExact();
+    await this.component.scheduleDaily({
+      id: REMINDER_ID,
+      title: REMINDER_TITLE,
+      body: REMINDER_BODY,
+      payload: '',
+      hour: REMINDER_HOUR,
+      minute: 0,
+      firstAt: target.at,
+      exact,
+      channel: MAIN_CHANNEL,
+      smallIcon: DEFAULT_ICON,
+      autoCancel: true,
+    });
+  }
+}
+
+/** The start-up work, given the services' parts it uses. */
+export async function runNotificationStartup(
+  service: NotificationService,
+  logger: Logger,
+): Promise<void> {
+  await service.initNotification();
+  const result = await service.requestPermissions();
+  logger.log(`notiResult :  ${result === null ? 'null' : String(result)}`);
+  if (result === true) await service.showNotification();
+}
+
+/** The notification start-up task the root state queues at every start. */
+export async function notificationStartup(services: {
+  notifications: NotificationComponent;
+  clock: Clock;
+  logger: Logger;
+}): Promise<void> {
+  const service = NotificationService.instance(services.notifications, {
+    clock: services.clock,
+    logger: services.logger,
+  });
+  await runNotificationStartup(service, services.logger);
+}
