@@ -64,7 +64,9 @@ const diary = screen(async () => {
     import('../diary/DiaryBoot'),
   ]);
   return function DiaryRoute({ services }: { services: Services }) {
-    return <DiaryPage store={configureDiaryStore(services, diaryBootOptions(services))} />;
+    // The store is chosen once, when the page is made, not at every redraw.
+    const [store] = useState(() => configureDiaryStore(services, diaryBootOptions(services)));
+    return <DiaryPage store={store} />;
   };
 });
 

@@ -1,3 +1,4 @@
+import { monthBounds } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { consoleLogger, type Logger } from '../platform/logger';
 import type { SqliteEngine } from '../platform/sqlite/engine';
@@ -28,29 +29,10 @@ export interface DBProviderOptions {
   logger?: Logger;
 }
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** First and last day of a calendar month, written "yyyy-MM-dd". */
-export function monthBounds(year: number, month: number): { startAt: string; endAt: string } {
-  if (!Number.isInteger(year) || year < 0 || year > 9999) {
-    throw new RangeError(`Year out of range: ${year}`);
-  }
-  if (!Number.isInteger(month) || month < 1 || month > 12) {
-    throw new RangeError(`Month must be 1 to 12: ${month}`);
-  }
-  const prefix = `${pad(year, 4)}-${pad(month, 2)}`;
-  return { startAt: `${prefix}-01`, endAt: `${prefix}-${pad(daysInMonth(year, month), 2)}` };
+/** What the diary page needs of the diary store. */
+export interface DiaryStore {
+  inserDiaryData(data: DiaryData): Promise<number>;
+  getDiaryDataItems(year: number, month: number): Promise<DiaryData[]>;
 }
 
 const unconfigured: EngineSource = () => {

@@ -9,9 +9,8 @@
  *   it in idle time once the home screen has drawn, so the diary's month shows at once when its
  *   card is pressed. It never rejects.
  */
-import { DATABASE_NAME, DBProvider } from './DBProvider';
+import { DATABASE_NAME, DBProvider, type DiaryStore } from './DBProvider';
 import { DiaryData } from './DiaryData';
-import type { DiaryStore } from './DiaryPage';
 import type { Logger } from '../platform/logger';
 import { consoleLogger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';

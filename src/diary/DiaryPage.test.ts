@@ -6,21 +6,9 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryData } from './DiaryData';
-import {
-  countCharacters,
-  dayLabel,
-  DiaryPageState,
-  focusAfterTap,
-  formatYmd,
-  intlLocale,
-  limitCharacters,
-  monthGrid,
-  monthTitle,
-  parseYmd,
-  shiftMonth,
-  weekdayNames,
-} from './DiaryPage';
-import { configureDiaryStore, exportDiaryDatabase, warmDiaryStore } from './DiaryBoot';
+import { DiaryPageState } from './DiaryPage';
+import { formatYmd } from './DiaryDates';
+import { focusAfterTap } from './MonthCalendar';
 import type { Clock } from '../platform/clock';
 import type { Messaging } from '../platform/messaging';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
@@ -158,91 +146,6 @@ function tap(state: DiaryPageState, d: Date): void {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 // ---------------------------------------------------------------------------------------------
-
-describe('dates and characters', () => {
-  it.each([
-    ['2024-02-29', { year: 2024, month: 2, day: 29 }],
-    ['2023-02-29', null],
-    ['2024-5-07', null],
-    ['yesterday', null],
-  ])('reads %j as a calendar date', (text, expected) => {
-    expect(parseYmd(text)).toEqual(expected);
-  });
-
-  it('writes local dates as yyyy-MM-dd', () => {
-    expect(formatYmd(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
-    expect(formatYmd(new Date(987, 11, 31))).toBe('0987-12-31');
-  });
-
-  it.each([
-    ['오늘은 맑음', 6],
-    ['👨‍👩‍👧‍👦', 1],
-    ['🇰🇷🙂👍🏽', 3],
-    ['e\u0301', 1],
-    ['line\nline', 9],
-  ])('counts %j as %i characters', (text, n) => {
-    expect(countCharacters(text)).toBe(n);
-  });
-
-  it.each([
-    ['한'.repeat(201), '한'.repeat(200)],
-    ['🙂'.repeat(250), '🙂'.repeat(200)],
-    ['a'.repeat(199) + '👨‍👩‍👧‍👦x', 'a'.repeat(199) + '👨‍👩‍👧‍👦'],
-    ['short', 'short'],
-  ])('keeps at most 200 characters of a %#th text', (text, kept) => {
-    expect(limitCharacters(text)).toBe(kept);
-  });
-});
-
-describe('calendar', () => {
-  it.each([
-    // year, month index, weeks, first cell, last cell
-    [2024, 1, 5, day(1, 28), day(3, 2)],
-    [2026, 1, 4, day(2, 1, 2026), day(2, 28, 2026)],
-    [2025, 7, 6, day(7, 27, 2025), day(9, 6, 2025)],
-  ])('shows %i-%i in whole weeks from Sunday', (year, monthIndex, weeks, first, last) => {
-    const grid = monthGrid(year, monthIndex);
-    expect(grid).toHaveLength(weeks);
-    expect(grid[0]![0]).toEqual(first);
-    expect(grid.at(-1)!.at(-1)).toEqual(last);
-    for (const week of grid) {
-      expect(week).toHaveLength(7);
-      expect(week[0]!.getDay()).toBe(0);
-    }
-  });
-
-  it.each([
-    [day(5, 14), day(5, 14)],
-    [day(4, 30), day(5, 1)],
-    [day(6, 1), day(5, 31)],
-  ])('a tap on %s while May is shown focuses %s', (tapped, focus) => {
-    expect(focusAfterTap(tapped, day(5, 7))).toEqual(focus);
-  });
-
-  it.each([
-    [day(5, 7), 1, null],
-    [day(5, 7), -1, day(4, 1)],
-    [day(5, 1, 2014), -1, null],
-    [day(6, 1, 2014), -1, day(5, 1, 2014)],
-  ])('from %s, %i month goes to %s within May 2014 to May 2024', (from, delta, to) => {
-    expect(shiftMonth(from, delta, day(5, 1, 2014), day(5, 31))).toEqual(to);
-  });
-
-  it.each([
-    ['ko', '2024년 5월', '2024년 5월 7일 화요일', '일'],
-    ['en', 'May 2024', 'Tuesday, May 7, 2024', 'Sun'],
-    ['ja', '2024年5月', '2024年5月7日火曜日', '日'],
-  ])('writes the header and day names in %s', (locale, title, label, sunday) => {
-    expect(monthTitle(day(5, 7), locale)).toBe(title);
-    expect(dayLabel(day(5, 7), locale)).toBe(label);
-    expect(weekdayNames(locale)[0]).toBe(sunday);
-  });
-
-  it('falls back to English for a language code Intl refuses', () => {
-    expect(intlLocale('')).toBe('en');
-    expect(intlLocale('ko')).toBe('ko');
-  });
-});
 
 describe('opening the page', () => {
   it('reads the month of today and opens writing when today has no entry', async () => {
@@ -657,44 +560,5 @@ describe('sending the entry', () => {
     await settle();
     expect(storedRows(file)).toMatchObject([{ user_write: 'closed early' }]);
     expect(draws()).toBe(drawn);
-  });
-});
-
-describe('diary store start-up', () => {
-  it('warms nothing before the store is configured', async () => {
-    expect(await warmDiaryStore()).toBe(false);
-  });
-
-  it('loads the engine on first use only, warms once and retries after a failure', async () => {
-    const directory = tempDirectory();
-    const services = fakeServices();
-    let loads = 0;
-    const loadEngine = async () => {
-      loads++;
-      if (loads === 1) throw new Error('chunk failed to load');
-      return new NodeSqliteEngine({ directory });
-    };
-    const store = configureDiaryStore(services, { loadEngine });
-    expect(store).toBe(DBProvider.instance);
-    expect(configureDiaryStore(fakeServices(), { loadEngine: async () => Promise.reject() })).toBe(
-      store,
-    );
-    expect(loads).toBe(0);
-
-    expect(await warmDiaryStore()).toBe(false);
-    expect(services.logger.lines).toEqual(['Diary store warm-up failed: chunk failed to load']);
-    expect(await warmDiaryStore()).toBe(true);
-    expect(await warmDiaryStore()).toBe(true);
-    expect(loads).toBe(2);
-    expect(services.logger.lines.slice(1)).toEqual(['DBProvider onOpen']);
-
-    await store.inserDiaryData(entry('2024-05-07', 'exported', 'yes'));
-    const bytes = await exportDiaryDatabase();
-    const copy = join(directory, 'exported.db');
-    writeFileSync(copy, bytes);
-    const db = new Database(copy, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(db.prepare('SELECT user_write FROM Diary').all()).toEqual([{ user_write: 'exported' }]);
-    db.close();
   });
 });

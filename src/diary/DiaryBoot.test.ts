@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { fakeServices } from '../testing/fakeServices';
+import { DBProvider } from './DBProvider';
+import { configureDiaryStore, exportDiaryDatabase, warmDiaryStore } from './DiaryBoot';
+import { DiaryData } from './DiaryData';
+
+const directories: string[] = [];
+afterEach(() => {
+  for (const d of directories.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDirectory(): string {
+  const d = mkdtempSync(join(tmpdir(), 'ravo-diary-boot-'));
+  directories.push(d);
+  return d;
+}
+
+const entry = (createdAt: string, user_write: string, ravo_wirte: string) =>
+  new DiaryData({ user_write, ravo_wirte, createdAt });
+
+describe('diary store start-up', () => {
+  it('warms nothing before the store is configured', async () => {
+    expect(await warmDiaryStore()).toBe(false);
+  });
+
+  it('loads the engine on first use only, warms once and retries after a failure', async () => {
+    const directory = tempDirectory();
+    const services = fakeServices();
+    let loads = 0;
+    const loadEngine = async () => {
+      loads++;
+      if (loads === 1) throw new Error('chunk failed to load');
+      return new NodeSqliteEngine({ directory });
+    };
+    const store = configureDiaryStore(services, { loadEngine });
+    expect(store).toBe(DBProvider.instance);
+    expect(configureDiaryStore(fakeServices(), { loadEngine: async () => Promise.reject() })).toBe(
+      store,
+    );
+    expect(loads).toBe(0);
+
+    expect(await warmDiaryStore()).toBe(false);
+    expect(services.logger.lines).toEqual(['Diary store warm-up failed: chunk failed to load']);
+    expect(await warmDiaryStore()).toBe(true);
+    expect(await warmDiaryStore()).toBe(true);
+    expect(loads).toBe(2);
+    expect(services.logger.lines.slice(1)).toEqual(['DBProvider onOpen']);
+
+    await store.inserDiaryData(entry('2024-05-07', 'exported', 'yes'));
+    const bytes = await exportDiaryDatabase();
+    const copy = join(directory, 'exported.db');
+    writeFileSync(copy, bytes);
+    const db = new Database(copy, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT user_write FROM Diary').all()).toEqual([{ user_write: 'exported' }]);
+    db.close();
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dayLabel,
+  focusAfterTap,
+  intlLocale,
+  monthGrid,
+  monthTitle,
+  shiftMonth,
+  weekdayNames,
+} from './MonthCalendar';
+
+const day = (month: number, d: number, year = 2024) => new Date(year, month - 1, d);
+
+describe('calendar', () => {
+  it.each([
+    // year, month index, weeks, first cell, last cell
+    [2024, 1, 5, day(1, 28), day(3, 2)],
+    [2026, 1, 4, day(2, 1, 2026), day(2, 28, 2026)],
+    [2025, 7, 6, day(7, 27, 2025), day(9, 6, 2025)],
+  ])('shows %i-%i in whole weeks from Sunday', (year, monthIndex, weeks, first, last) => {
+    const grid = monthGrid(year, monthIndex);
+    expect(grid).toHaveLength(weeks);
+    expect(grid[0]![0]).toEqual(first);
+    expect(grid.at(-1)!.at(-1)).toEqual(last);
+    for (const week of grid) {
+      expect(week).toHaveLength(7);
+      expect(week[0]!.getDay()).toBe(0);
+    }
+  });
+
+  it.each([
+    [day(5, 14), day(5, 14)],
+    [day(4, 30), day(5, 1)],
+    [day(6, 1), day(5, 31)],
+  ])('a tap on %s while May is shown focuses %s', (tapped, focus) => {
+    expect(focusAfterTap(tapped, day(5, 7))).toEqual(focus);
+  });
+
+  it.each([
+    [day(5, 7), 1, null],
+    [day(5, 7), -1, day(4, 1)],
+    [day(5, 1, 2014), -1, null],
+    [day(6, 1, 2014), -1, day(5, 1, 2014)],
+  ])('from %s, %i month goes to %s within May 2014 to May 2024', (from, delta, to) => {
+    expect(shiftMonth(from, delta, day(5, 1, 2014), day(5, 31))).toEqual(to);
+  });
+
+  it.each([
+    ['ko', '2024년 5월', '2024년 5월 7일 화요일', '일'],
+    ['en', 'May 2024', 'Tuesday, May 7, 2024', 'Sun'],
+    ['ja', '2024年5月', '2024年5月7日火曜日', '日'],
+  ])('writes the header and day names in %s', (locale, title, label, sunday) => {
+    expect(monthTitle(day(5, 7), locale)).toBe(title);
+    expect(dayLabel(day(5, 7), locale)).toBe(label);
+    expect(weekdayNames(locale)[0]).toBe(sunday);
+  });
+
+  it('falls back to English for a language code Intl refuses', () => {
+    expect(intlLocale('')).toBe('en');
+    expect(intlLocale('ko')).toBe('ko');
+  });
+});
