@@ -68,7 +68,7 @@ interface Tools {
   warm(): Promise<boolean>;
   timings(): { importMs: number; installMs: number; openMs: number } | undefined;
 }
-type ToolsWindow = typeof globalThis & { __RAVO_DIARY_TOOLS__: Tools };
+type ToolsWindow = typeof globalThis & { __RAVO_TEST_HOOKS__: { diary: Tools } };
 
 /** Opens the app, lets the splash pass, and waits until the diary store is warm. */
 interface Warm {
@@ -105,11 +105,15 @@ async function openHomeWarm(page: Page, load: () => Promise<unknown>): Promise<W
     let ready = false;
     for (let attempt = 0; attempt < 5 && !ready; attempt++) {
       if (attempt > 0) await page.waitForTimeout(500);
-      ready = await page.evaluate(() => (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.warm());
+      ready = await page.evaluate(() =>
+        (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.warm(),
+      );
     }
     if (!ready) throw new Error('the diary store could not be warmed (see the page log)');
   }
-  const t = await page.evaluate(() => (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.timings());
+  const t = await page.evaluate(() =>
+    (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.timings(),
+  );
   const timings = t
     ? `import ${t.importMs.toFixed(0)} ms, WASM + pool install ${t.installMs.toFixed(0)} ms, open ravo.db ${t.openMs.toFixed(0)} ms`
     : 'no timings';
@@ -120,7 +124,7 @@ async function openHomeWarm(page: Page, load: () => Promise<unknown>): Promise<W
 async function writeEntries(page: Page, count: number, tag: string): Promise<number> {
   return page.evaluate(
     async ({ count, tag, date }) => {
-      const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
+      const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
       const store = tools.store();
       for (let n = 0; n < count; n++) {
         await store.inserDiaryData(
@@ -137,7 +141,7 @@ async function writeEntries(page: Page, count: number, tag: string): Promise<num
 async function countEntries(page: Page): Promise<number> {
   return page.evaluate(async (date) => {
     const [y, m] = date.split('-').map(Number);
-    const store = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.store();
+    const store = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store();
     return (await store.getDiaryDataItems(y!, m!)).length;
   }, EXTRA_DATE);
 }
@@ -205,9 +209,11 @@ async function main(): Promise<void> {
       ? await chromium.launchPersistentContext(profileDir, { ...launch, ...contextOptions })
       : await browser!.newContext(contextOptions);
     await context.addInitScript(() => {
-      (globalThis as { __RAVO_DIARY_TOOLS__?: object }).__RAVO_DIARY_TOOLS__ = {};
-      // No test ad covers the screens the bench presses.
-      (globalThis as { __RAVO_TEST_ADS__?: object }).__RAVO_TEST_ADS__ = { fill: false };
+      // The diary publishes its tools here; no test ad covers the screens the bench presses.
+      (globalThis as { __RAVO_TEST_HOOKS__?: object }).__RAVO_TEST_HOOKS__ = {
+        diary: {},
+        ads: { fill: false },
+      };
       // tsx keeps function names with a helper that the page does not have.
       (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
     });
@@ -223,7 +229,7 @@ async function main(): Promise<void> {
       console.log('  (started by the bench: the app did not warm the store itself)');
 
     const fill = await page.evaluate(async (days) => {
-      const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
+      const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
       const store = tools.store();
       const p = (n: number) => String(n).padStart(2, '0');
       const ymd = (d: Date) => `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
@@ -247,7 +253,7 @@ async function main(): Promise<void> {
 
     const measured = await page.evaluate(
       async ({ rounds, extra, date }) => {
-        const tools = (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__;
+        const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
         const store = tools.store();
         const today = new Date();
         const reads: number[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AdMobAdService, importAdMobPlugin } from '../ads/admob';
-import { TestAdService } from '../ads/testAds';
+import { BrowserAdService } from '../ads/browserAds';
 import { DebugLogAnalytics } from '../platform/analytics';
 import {
   importFirebaseAnalytics,
@@ -31,13 +31,13 @@ vi.mock('../platform/native', async (importOriginal) => ({
 
 describe('choosing the adapters', () => {
   it.each([
-    ['web', null, LocalMessaging, DebugLogAnalytics, TestAdService, BrowserNotifications],
+    ['web', null, LocalMessaging, DebugLogAnalytics, BrowserAdService, BrowserNotifications],
     [
       'web',
       FIREBASE_TEST_CONFIG,
       FirebaseWebMessaging,
       FirebaseWebAnalytics,
-      TestAdService,
+      BrowserAdService,
       BrowserNotifications,
     ],
     ['android', null, LocalMessaging, DebugLogAnalytics, AdMobAdService, CapacitorNotifications],

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { AdMobAdService } from '../ads/admob';
-import { TestAdService } from '../ads/testAds';
+import { BrowserAdService } from '../ads/browserAds';
 import { DebugLogAnalytics } from '../platform/analytics';
 import { FetchHttpClient } from '../platform/http';
 import { BrowserNotifications, CapacitorNotifications } from '../platform/notifications';
@@ -102,7 +102,7 @@ export async function createServices(
     settings,
     shell: browserShell,
     http: new FetchHttpClient(),
-    ads: new TestAdService(),
+    ads: new BrowserAdService(),
     notifications: new BrowserNotifications(),
     reportUnhandled: (e) => reportUnhandled(logger, e),
   };

@@ -9,7 +9,7 @@ import { DiaryData } from './DiaryData';
 import { RecordingLogger } from '../platform/logger';
 import { joinPath } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
-import { RecordingEngine } from '../platform/sqlite/recordingEngine';
+import { RecordingEngine } from '../testing/recordingEngine';
 import { fakeNativeEngine } from '../testing/fakeSqlitePlugin';
 
 let directory: string;

@@ -15,6 +15,7 @@ import type { Logger } from '../platform/logger';
 import { consoleLogger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';
 import type { ContractReport } from '../platform/sqlite/contract';
+import { testHooks } from '../platform/testHooks';
 import { joinPath, type SqliteEngine } from '../platform/sqlite/engine';
 
 /** An engine that can start its slow set-up early (the WASM engine can). */
@@ -123,9 +124,8 @@ export async function exportDiaryDatabase(): Promise<Uint8Array> {
 }
 
 /**
- * Tools for the browser tests and benchmarks, published only into an object that the page's
- * opener put at `globalThis.__RAVO_DIARY_TOOLS__` before the app started (Playwright's
- * `addInitScript`); an ordinary start publishes nothing.
+ * Tools for the browser tests and benchmarks, published only into the `diary` object of the
+ * page's test hooks (see `platform/testHooks.ts`); an ordinary start publishes nothing.
  */
 export interface DiaryTools {
   store(): DiaryStore;
@@ -137,8 +137,8 @@ export interface DiaryTools {
   engineContract(): Promise<ContractReport>;
 }
 
-const toolsSlot = (globalThis as { __RAVO_DIARY_TOOLS__?: unknown }).__RAVO_DIARY_TOOLS__;
-if (typeof toolsSlot === 'object' && toolsSlot !== null) {
+const toolsSlot = testHooks()?.diary;
+if (toolsSlot) {
   const fallback = { logger: consoleLogger };
   const tools: DiaryTools = {
     store: () => configureDiaryStore(fallback),

@@ -9,50 +9,11 @@ import { DiaryData } from './DiaryData';
 import { DiaryPageState } from './DiaryPage';
 import { formatYmd } from './DiaryDates';
 import { focusAfterTap } from './MonthCalendar';
-import type { Clock } from '../platform/clock';
 import type { Messaging } from '../platform/messaging';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
 import { closedPort, FixtureServer } from '../testing/httpFixture';
-
-/** A clock that moves only when told; its timers fire as it passes their time. */
-class ManualClock implements Clock {
-  private time: number;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-
-  constructor(start: Date) {
-    this.time = start.getTime();
-  }
-
-  now(): Date {
-    return new Date(this.time);
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, t]) => t.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].fn();
-    }
-    this.time = end;
-  }
-}
+import { ManualClock } from '../testing/manualClock';
 
 const server = new FixtureServer();
 let base = '';

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentFailure } from '../platform/http';
-import {
-  answer,
-  cutMidBody,
-  harness,
-  held,
-  ManualClock,
-  settled,
-} from '../testing/contentScreenHarness';
+import { answer, cutMidBody, harness, held, settled } from '../testing/contentScreenHarness';
+import { ManualClock } from '../testing/manualClock';
 import { closedPort, FixtureServer, type Handler } from '../testing/httpFixture';
 import { argbToCss, OPAQUE_WHITE, parseColourCode, TodayScreenWidgetState } from './TodayScreen';
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, cutMidBody, harness, ManualClock, settled } from '../testing/contentScreenHarness';
+import { answer, cutMidBody, harness, settled } from '../testing/contentScreenHarness';
+import { ManualClock } from '../testing/manualClock';
 import { closedPort, FixtureServer, type Handler } from '../testing/httpFixture';
 import { signIndexOf, ZodiacScreenWidgetState } from './ZodiacScreen';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BANNER_SIZE } from '../platform/ads';
-import { FakeAdService } from '../ads/fakeAdService';
+import { FakeAdService } from '../testing/fakeAdService';
 import { _BannerAdPageState } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator } from '../testing/fakeServices';
 

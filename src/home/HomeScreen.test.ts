@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeAdService } from '../ads/fakeAdService';
+import { FakeAdService } from '../testing/fakeAdService';
 import { _BannerAdPageState, type HomeAds } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
 import { FixtureServer } from '../testing/httpFixture';

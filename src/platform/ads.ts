@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 /**
  * The ad service as the home page uses it: a banner and full-screen (interstitial) ads, each
  * loaded for an ad unit with an ad request, reporting through listeners and callbacks. On a
- * device AdMob serves them (`admob.ts`); in the browser labelled test ads drawn in the page go
- * through the same lifecycle (`testAds.tsx`).
+ * device AdMob serves them (`ads/admob.ts`); in the browser labelled test ads drawn in the page
+ * go through the same lifecycle (`ads/browserAds.tsx`).
  */
 
 /** What an ad request asks for. */
@@ -118,7 +118,7 @@ export interface InterstitialAdOptions {
 }
 
 export interface AdService {
-  /** Short name for log lines ("admob", "test ads"). */
+  /** Short name for log lines ("admob", "browser ads"). */
   readonly name: string;
   /** A new banner, not yet loaded. */
   createBannerAd(options: BannerAdOptions): BannerAd;

@@ -17,45 +17,6 @@ import {
 } from './fakeServices';
 import type { Handler } from './httpFixture';
 
-/**
- * A fixed "now" and one-shot timers that fire only when the test advances the clock. Zero-length
- * timers run on the next turn of the event loop, as they would on the real clock.
- */
-export class ManualClock implements Clock {
-  private elapsed = 0;
-  private nextId = 1;
-  private readonly pending = new Map<number, { due: number; fn: () => void }>();
-
-  constructor(private readonly start = new Date(2024, 2, 5, 10, 0, 0)) {}
-
-  now(): Date {
-    return new Date(this.start.getTime() + this.elapsed);
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    if (ms <= 0) return globalThis.setTimeout(fn, 0);
-    const id = this.nextId++;
-    this.pending.set(id, { due: this.elapsed + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    if (typeof handle === 'number') this.pending.delete(handle);
-    else globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
-  }
-
-  /** Moves time on by `ms` and runs every timer that has come due, in order. */
-  advance(ms: number): void {
-    this.elapsed += ms;
-    const due = [...this.pending].filter(([, t]) => t.due <= this.elapsed);
-    due.sort((a, b) => a[1].due - b[1].due);
-    for (const [id, t] of due) {
-      this.pending.delete(id);
-      t.fn();
-    }
-  }
-}
-
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Answers with a status and a body (a text, or any value written as JSON). */

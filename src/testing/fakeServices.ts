@@ -1,4 +1,4 @@
-import { FakeAdService } from '../ads/fakeAdService';
+import { FakeAdService } from './fakeAdService';
 import type {
   DailyNotification,
   NotificationComponent,

@@ -190,7 +190,8 @@ test.describe('diary', () => {
   test('the stored file passes the sqlite3 checks', async ({ page, log }, info) => {
     const t = textsOf(info.project.name);
     await page.addInitScript(() => {
-      (globalThis as { __RAVO_DIARY_TOOLS__?: object }).__RAVO_DIARY_TOOLS__ = {};
+      const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
+      g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {} };
     });
     await openHome(page);
     await openDiary(page, log, t);
@@ -202,8 +203,10 @@ test.describe('diary', () => {
 
     const bytes = await page.evaluate(async () => {
       const tools = (
-        globalThis as { __RAVO_DIARY_TOOLS__?: { exportDatabase(): Promise<Uint8Array> } }
-      ).__RAVO_DIARY_TOOLS__!;
+        globalThis as typeof globalThis & {
+          __RAVO_TEST_HOOKS__: { diary: { exportDatabase(): Promise<Uint8Array> } };
+        }
+      ).__RAVO_TEST_HOOKS__.diary;
       return Array.from(await tools.exportDatabase());
     });
     const file = info.outputPath('ravo.db');

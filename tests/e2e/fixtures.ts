@@ -24,7 +24,8 @@ export const test = base.extend<{ log: PageLog; ads: boolean }>({
   page: async ({ page, ads }, provide) => {
     if (!ads) {
       await page.addInitScript(() => {
-        (globalThis as { __RAVO_TEST_ADS__?: unknown }).__RAVO_TEST_ADS__ = { fill: false };
+        const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
+        g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, ads: { fill: false } };
       });
     }
     await provide(page);

@@ -2,13 +2,14 @@ import { ENGINE_CONTRACT_CHECKS, type ContractReport } from '../../src/platform/
 import { expect, test } from './fixtures';
 
 type ToolsWindow = typeof globalThis & {
-  __RAVO_DIARY_TOOLS__: { engineContract?: () => Promise<ContractReport> };
+  __RAVO_TEST_HOOKS__: { diary: { engineContract?: () => Promise<ContractReport> } };
 };
 
 test.describe('SQLite WASM engine', () => {
   test('passes every check of the engine contract in the built app', async ({ page, log }) => {
     await page.addInitScript(() => {
-      (globalThis as { __RAVO_DIARY_TOOLS__?: object }).__RAVO_DIARY_TOOLS__ = {};
+      const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
+      g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {} };
     });
     await page.goto('./');
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible({ timeout: 10_000 });
@@ -16,7 +17,7 @@ test.describe('SQLite WASM engine', () => {
     await log.waitFor('DBProvider onOpen', 10_000);
 
     const report = await page.evaluate(() =>
-      (globalThis as ToolsWindow).__RAVO_DIARY_TOOLS__.engineContract!(),
+      (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.engineContract!(),
     );
     expect(report.failures).toEqual([]);
     expect(report.passed).toEqual(ENGINE_CONTRACT_CHECKS);

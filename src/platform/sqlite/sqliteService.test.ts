@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqliteEngine } from './nodeEngine';
-import { RecordingEngine } from './recordingEngine';
+import { RecordingEngine } from '../../testing/recordingEngine';
 import { DatabaseClosedError, SqliteService, type OpenDatabaseOptions } from './sqliteService';
 
 let directory: string;

@@ -1,4 +1,10 @@
-import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+import type {
+  EngineConnection,
+  RunResult,
+  SqlRow,
+  SqlValue,
+  SqliteEngine,
+} from '../platform/sqlite/engine';
 
 export type EngineEvent =
   { kind: 'open' | 'close'; path: string } | { kind: 'start' | 'end'; path: string; sql: string };

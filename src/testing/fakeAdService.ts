@@ -1,4 +1,4 @@
-import { BannerAdBase, InterstitialAdBase, type BannerAdState } from './adBase';
+import { BannerAdBase, InterstitialAdBase, type BannerAdState } from '../ads/adBase';
 import {
   AD_ERROR,
   adError,

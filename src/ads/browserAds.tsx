@@ -1,5 +1,5 @@
 /**
- * Test ads for the browser: clearly labelled stand-ins drawn in the page, with the lifecycle of
+ * The browser's ad service: clearly labelled test ads, stand-ins drawn in the page, with the lifecycle of
  * the real ad service. Loads take a moment and fail while the browser is offline; a full-screen
  * ad covers the whole window until its close button (or Escape) dismisses it; a tapped banner
  * opens a labelled page that reports opened and closed. Nothing is fetched from anywhere.
@@ -15,15 +15,15 @@ import {
   type BannerAdOptions,
   type InterstitialAdOptions,
 } from '../platform/ads';
-import './testAds.css';
+import { testHooks } from '../platform/testHooks';
+import './browserAds.css';
 
-export interface TestAdOptions {
+export interface BrowserAdOptions {
   /** Whether the browser has a network; `navigator.onLine` by default. */
   online?: () => boolean;
   /**
-   * Whether there are ads to give. By default there are, unless the page's opener set
-   * `globalThis.__RAVO_TEST_ADS__ = { fill: false }` before the app started (browser tests of
-   * screens that do not test ads).
+   * Whether there are ads to give. By default there are, unless the page's test hooks say
+   * `ads.fill: false` (browser tests of screens that are not about ads).
    */
   fill?: () => boolean;
   /** How long a load takes, in milliseconds. */
@@ -50,8 +50,7 @@ function loadFailure(env: Env): AdError | null {
 }
 
 function fillFromPage(): boolean {
-  const knob = (globalThis as { __RAVO_TEST_ADS__?: { fill?: unknown } }).__RAVO_TEST_ADS__;
-  return knob?.fill !== false;
+  return testHooks()?.ads?.fill !== false;
 }
 
 /** Draws a full-screen layer over the page; answers the function that removes it again. */
@@ -104,7 +103,7 @@ function showLayer(doc: Document, name: string, text: string, onClose: () => voi
   return remove;
 }
 
-class TestBannerAd extends BannerAdBase {
+class BrowserBannerAd extends BannerAdBase {
   private readonly watchers = new Set<() => void>();
   private closePage: (() => void) | null = null;
 
@@ -164,7 +163,7 @@ class TestBannerAd extends BannerAdBase {
   }
 }
 
-function TestBanner({ ad }: { ad: TestBannerAd }): ReactNode {
+function TestBanner({ ad }: { ad: BrowserBannerAd }): ReactNode {
   const shown = useSyncExternalStore(ad.subscribe, () => ad.shown());
   if (!shown) return null;
   return (
@@ -183,7 +182,7 @@ function TestBanner({ ad }: { ad: TestBannerAd }): ReactNode {
   );
 }
 
-class TestInterstitialAd extends InterstitialAdBase {
+class BrowserInterstitialAd extends InterstitialAdBase {
   private removeLayer: (() => void) | null = null;
 
   constructor(
@@ -214,11 +213,11 @@ class TestInterstitialAd extends InterstitialAdBase {
   }
 }
 
-export class TestAdService implements AdService {
-  readonly name = 'test ads';
+export class BrowserAdService implements AdService {
+  readonly name = 'browser ads';
   private readonly env: Env;
 
-  constructor(options: TestAdOptions = {}) {
+  constructor(options: BrowserAdOptions = {}) {
     this.env = {
       online: options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine),
       fill: options.fill ?? fillFromPage,
@@ -228,7 +227,7 @@ export class TestAdService implements AdService {
   }
 
   createBannerAd(options: BannerAdOptions): BannerAd {
-    return new TestBannerAd(options, this.env);
+    return new BrowserBannerAd(options, this.env);
   }
 
   loadInterstitialAd(options: InterstitialAdOptions): void {
@@ -239,7 +238,7 @@ export class TestAdService implements AdService {
         adLoadCallback.onAdFailedToLoad(error);
         return;
       }
-      adLoadCallback.onAdLoaded(new TestInterstitialAd(options.adUnitId, this.env));
+      adLoadCallback.onAdLoaded(new BrowserInterstitialAd(options.adUnitId, this.env));
     }, this.env.delay);
   }
 }
