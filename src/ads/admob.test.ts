@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../platform/logger';
 import { ADMOB_EVENTS, AdMobAdService, type AdMobBridge } from './admob';
 import { BANNER_SIZE, defaultAdRequest, type AdError, type InterstitialAd } from '../platform/ads';
 
@@ -98,11 +99,12 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function setup() {
   const plugin = new FakeAdMobPlugin();
-  const log: string[] = [];
+  const logger = new RecordingLogger();
+  const log = logger.lines;
   const service = new AdMobAdService({
     bannerTopMargin: 56,
     loadPlugin: async () => plugin,
-    log: (l) => log.push(l),
+    logger,
   });
   const events: string[] = [];
   const banner = service.createBannerAd({
@@ -251,6 +253,7 @@ describe('AdMob full-screen ad', () => {
         if (attempts === 1) throw new Error('plugin missing');
         return plugin;
       },
+      logger: new RecordingLogger(),
     });
     const first = load(service);
     await settle();

@@ -10,6 +10,7 @@
  * start call to find the app's view).
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Logger } from '../platform/logger';
 import { BannerAdBase, InterstitialAdBase, type BannerAdState } from './adBase';
 import {
   toAdError,
@@ -56,7 +57,7 @@ export interface AdMobOptions {
   /** The plugin; imported on first use unless a test gives another. */
   loadPlugin?: () => Promise<AdMobBridge>;
   /** Where failures of the plugin's own bookkeeping (hide, remove) are written. */
-  log?: (line: string) => void;
+  logger: Logger;
 }
 
 /**
@@ -180,11 +181,11 @@ export class AdMobAdService implements AdService {
   private banner: AdMobBanner | null = null;
   private showing: AdMobInterstitial | null = null;
   private readonly loadPlugin: () => Promise<AdMobBridge>;
-  private readonly log: (line: string) => void;
+  private readonly logger: Logger;
 
   constructor(private readonly options: AdMobOptions) {
     this.loadPlugin = options.loadPlugin ?? importAdMobPlugin;
-    this.log = options.log ?? (() => {});
+    this.logger = options.logger;
   }
 
   createBannerAd(options: BannerAdOptions): BannerAd {
@@ -244,7 +245,7 @@ export class AdMobAdService implements AdService {
   call(work: (p: AdMobBridge) => Promise<void>): void {
     void this.plugin()
       .then(work)
-      .catch((e: unknown) => this.log(`AdMob call failed: ${toAdError(e).message}`));
+      .catch((e: unknown) => this.logger.log(`AdMob call failed: ${toAdError(e).message}`));
   }
 
   private plugin(): Promise<AdMobBridge> {

@@ -62,7 +62,6 @@ describe('choosing the adapters', () => {
       expect(services.ads).toBeInstanceOf(ads);
       expect(services.notifications).toBeInstanceOf(notifications);
       expect(services.notifications.platform).toBe(platform === 'web' ? null : platform);
-      expect(services.loadSqliteEngine === undefined).toBe(platform === 'web');
     },
   );
 });

@@ -8,7 +8,7 @@ import type { AppShell } from '../platform/appShell';
 import { systemClock } from '../platform/clock';
 import { LocalStorageStore, MemoryStore, type KeyValueStore } from '../platform/keyValue';
 import { browserLanguage } from '../platform/language';
-import { consoleLogger, reportUnhandled, type Logger } from '../platform/logger';
+import { reportUnhandled, type Logger } from '../platform/logger';
 import { LocalMessaging } from '../platform/messaging';
 import { browserOrientation } from '../platform/orientation';
 import type { Services } from '../platform/services';
@@ -49,7 +49,7 @@ function currentPlatform(): Platform {
  */
 export async function createServices(
   settings: Settings,
-  logger: Logger = consoleLogger,
+  logger: Logger,
   platform: Platform = currentPlatform(),
 ): Promise<Services> {
   if (platform !== 'web') {
@@ -71,7 +71,7 @@ export async function createServices(
       settings,
       shell: new native.NativeShell(),
       http: new FetchHttpClient(),
-      ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, log: (l) => logger.log(l) }),
+      ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, logger }),
       notifications: new CapacitorNotifications(platform),
       loadSqliteEngine: async () => {
         const { createCapacitorSqliteEngine } = await import('../platform/sqlite/capacitorEngine');
@@ -104,6 +104,11 @@ export async function createServices(
     http: new FetchHttpClient(),
     ads: new BrowserAdService(),
     notifications: new BrowserNotifications(),
+    // The WASM build and its worker load only when the diary first needs them.
+    loadSqliteEngine: async (engineLogger) => {
+      const { createWasmSqliteEngine } = await import('../platform/sqlite/wasmEngine');
+      return createWasmSqliteEngine({ logger: engineLogger });
+    },
     reportUnhandled: (e) => reportUnhandled(logger, e),
   };
 }

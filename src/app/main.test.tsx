@@ -22,8 +22,8 @@ describe('background messages', () => {
   it('is registered once per process', () => {
     const first = new LocalMessaging(new MemoryStore());
     const second = new LocalMessaging(new MemoryStore());
-    expect(registerBackgroundHandler(first)).toBe(true);
-    expect(registerBackgroundHandler(second)).toBe(false);
+    expect(registerBackgroundHandler(first, new RecordingLogger())).toBe(true);
+    expect(registerBackgroundHandler(second, new RecordingLogger())).toBe(false);
     expect(first.backgroundHandler).toBeTypeOf('function');
     expect(second.backgroundHandler).toBeNull();
   });

@@ -30,7 +30,7 @@ import { buildRoutes, prefetchScreens } from './routes';
  */
 export async function _firebaseMessagingBackgroundHandler(
   message: PushMessage,
-  logger: Logger = consoleLogger,
+  logger: Logger,
 ): Promise<void> {
   logger.log(`Handling a background message: ${message.messageId ?? 'null'}`);
 }
@@ -38,10 +38,10 @@ export async function _firebaseMessagingBackgroundHandler(
 let backgroundHandlerRegistered = false;
 
 /** Registers the background handler once per process; later calls do nothing. */
-export function registerBackgroundHandler(messaging: Messaging): boolean {
+export function registerBackgroundHandler(messaging: Messaging, logger: Logger): boolean {
   if (backgroundHandlerRegistered) return false;
   backgroundHandlerRegistered = true;
-  messaging.setBackgroundMessageHandler((m) => _firebaseMessagingBackgroundHandler(m));
+  messaging.setBackgroundMessageHandler((m) => _firebaseMessagingBackgroundHandler(m, logger));
   return true;
 }
 
@@ -209,9 +209,8 @@ export interface StartOptions {
 export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   () => prefetchScreens(),
   async (services) => {
-    const { configureDiaryStore, diaryBootOptions, warmDiaryStore } =
-      await import('../diary/DiaryBoot');
-    configureDiaryStore(services, diaryBootOptions(services));
+    const { configureDiaryStore, warmDiaryStore } = await import('../diary/DiaryBoot');
+    configureDiaryStore(services);
     await warmDiaryStore(services);
   },
 ];
@@ -254,7 +253,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     root.render(<StartError message={message} />);
     return root;
   }
-  registerBackgroundHandler(services.messaging);
+  registerBackgroundHandler(services.messaging, logger);
   // The page's language follows the translations, so assistive technology reads it right.
   document.documentElement.lang = translations.locale;
 

@@ -59,13 +59,13 @@ const picker = screen(() => import('../fortunes/ZodiacWidget').then((m) => m.Zod
 const zodiac = screen(() => import('../fortunes/ZodiacScreen').then((m) => m.ZodiacScreen));
 const lottery = screen(() => import('../fortunes/LotteryScreen').then((m) => m.LotteryScreen));
 const diary = screen(async () => {
-  const [{ DiaryPage }, { configureDiaryStore, diaryBootOptions }] = await Promise.all([
+  const [{ DiaryPage }, { configureDiaryStore }] = await Promise.all([
     import('../diary/DiaryPage'),
     import('../diary/DiaryBoot'),
   ]);
   return function DiaryRoute({ services }: { services: Services }) {
     // The store is chosen once, when the page is made, not at every redraw.
-    const [store] = useState(() => configureDiaryStore(services, diaryBootOptions(services)));
+    const [store] = useState(() => configureDiaryStore(services));
     return <DiaryPage store={store} />;
   };
 });
@@ -78,7 +78,7 @@ export function prefetchScreens(): Promise<unknown> {
 /** The named routes of the app, one per screen. */
 export function buildRoutes(services: Services): RouteTable {
   return {
-    '/HomeScreen': () => <HomeScreen ads={services.ads} />,
+    '/HomeScreen': () => <HomeScreen />,
     '/TodayScreen': () => <today.Lazy />,
     '/MindScreen': () => <mind.Lazy />,
     '/ZodicWidget': () => <picker.Lazy />,

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { isKorean, type DeviceLanguage } from '../platform/language';
 import type { Logger } from '../platform/logger';
+import type { Services } from '../platform/services';
 import {
   ContentFailure,
   formatFailure,
@@ -230,6 +231,18 @@ export interface RequestDeps {
   baseUrl: string;
   clock: Clock;
   logger: Logger;
+}
+
+/**
+ * The request deps of the app's services: their HTTP client, clock, log and content server,
+ * and the device language unless another language is given for this request.
+ */
+export function requestDepsOf(
+  services: Pick<Services, 'http' | 'clock' | 'logger' | 'settings' | 'language'>,
+  language: DeviceLanguage = services.language,
+): RequestDeps {
+  const { http, clock, logger, settings } = services;
+  return { http, language, clock, logger, baseUrl: settings.contentBaseUrl };
 }
 
 export interface RequestOptions<T> {

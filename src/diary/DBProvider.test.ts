@@ -333,7 +333,7 @@ describe('on the native SQLite plugin', () => {
     'on %s keeps the diary in "ravo" of the app databases directory, readable by any SQLite',
     async (platform) => {
       const { engine: e } = fakeNativeEngine(directory, platform);
-      const store = new DBProvider({ engine: e });
+      const store = new DBProvider({ engine: e, logger: new RecordingLogger() });
       await store.inserDiaryData(
         new DiaryData({ user_write: '오늘은 맑음', ravo_wirte: '좋아요', createdAt: '2025-03-10' }),
       );

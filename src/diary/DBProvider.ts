@@ -26,7 +26,7 @@ export type EngineSource = SqliteEngine | (() => SqliteEngine | Promise<SqliteEn
 
 export interface DBProviderOptions {
   engine: EngineSource;
-  logger?: Logger;
+  logger: Logger;
 }
 
 /** What the diary page needs of the diary store. */
@@ -60,7 +60,9 @@ export class DBProvider {
 
   /** The shared store, created on first access. */
   static get instance(): DBProvider {
-    DBProvider.shared ??= new DBProvider(DBProvider.options ?? { engine: unconfigured });
+    DBProvider.shared ??= new DBProvider(
+      DBProvider.options ?? { engine: unconfigured, logger: consoleLogger },
+    );
     return DBProvider.shared;
   }
 
@@ -70,7 +72,7 @@ export class DBProvider {
   private readonly logger: Logger;
 
   constructor(private readonly options: DBProviderOptions) {
-    this.logger = options.logger ?? consoleLogger;
+    this.logger = options.logger;
   }
 
   /** The open connection; opens the file on first use. */

@@ -32,16 +32,14 @@ describe('diary store start-up', () => {
     const directory = tempDirectory();
     const services = fakeServices();
     let loads = 0;
-    const loadEngine = async () => {
+    const loadSqliteEngine = async () => {
       loads++;
       if (loads === 1) throw new Error('chunk failed to load');
       return new NodeSqliteEngine({ directory });
     };
-    const store = configureDiaryStore(services, { loadEngine });
+    const store = configureDiaryStore({ ...services, loadSqliteEngine });
     expect(store).toBe(DBProvider.instance);
-    expect(configureDiaryStore(fakeServices(), { loadEngine: async () => Promise.reject() })).toBe(
-      store,
-    );
+    expect(configureDiaryStore(fakeServices())).toBe(store);
     expect(loads).toBe(0);
 
     expect(await warmDiaryStore()).toBe(false);

@@ -1,10 +1,10 @@
 /**
  * Wiring of the diary store for the running app.
  *
- * - `configureDiaryStore(services)` gives `DBProvider` its engine: in the browser and in the
- *   WebView, the official SQLite WASM build with the OPFS "SAH pool" VFS in a worker. The engine
- *   module (and with it the worker and the WASM) is imported only when the store is first used,
- *   so the first screen never loads it.
+ * - `configureDiaryStore(services)` gives `DBProvider` the platform's engine, made by the
+ *   services' `loadSqliteEngine` when the store is first used (in the browser the official
+ *   SQLite WASM build with the OPFS "SAH pool" VFS in a worker, so the first screen never loads
+ *   it; the native plugin in the Android and iOS shells).
  * - `warmDiaryStore()` loads the WASM, installs the pool and opens "ravo.db" ahead of time; call
  *   it in idle time once the home screen has drawn, so the diary's month shows at once when its
  *   card is pressed. It never rejects.
@@ -12,24 +12,19 @@
 import { DATABASE_NAME, DBProvider, type DiaryStore } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import type { Logger } from '../platform/logger';
-import { consoleLogger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';
 import type { ContractReport } from '../platform/sqlite/contract';
 import { testHooks } from '../platform/testHooks';
 import { joinPath, type SqliteEngine } from '../platform/sqlite/engine';
-
-/** An engine that can start its slow set-up early (the WASM engine can). */
-export type WarmableEngine = SqliteEngine & { warm?(): Promise<boolean> };
-
-export interface DiaryBootOptions {
-  /** Makes the engine on first use; the WASM worker engine unless a test gives another. */
-  loadEngine?: (logger: Logger) => Promise<WarmableEngine>;
-}
+import type { Services } from '../platform/services';
 
 interface Boot {
   logger: Logger;
-  engine(): Promise<WarmableEngine>;
+  engine(): Promise<SqliteEngine>;
 }
+
+/** What the diary's start-up needs of the services. */
+export type DiaryBootServices = Pick<Services, 'logger' | 'loadSqliteEngine'>;
 
 /** How long each step of the last warm-up took, in milliseconds (for the benchmarks). */
 export interface WarmUpTimings {
@@ -42,32 +37,15 @@ let boot: Boot | undefined;
 let warming: Promise<boolean> | undefined;
 let lastTimings: WarmUpTimings | undefined;
 
-async function loadWasmEngine(logger: Logger): Promise<WarmableEngine> {
-  const { createWasmSqliteEngine } = await import('../platform/sqlite/wasmEngine');
-  return createWasmSqliteEngine({ logger });
-}
-
-/** The engine for this platform: the device's native SQLite where the services offer it. */
-export function diaryBootOptions(services: {
-  loadSqliteEngine?: (logger: Logger) => Promise<SqliteEngine>;
-}): DiaryBootOptions {
-  const load = services.loadSqliteEngine;
-  return load ? { loadEngine: (logger) => load(logger) } : {};
-}
-
 /**
  * Chooses the diary store's engine, once; later calls change nothing. Answers the store the
  * diary page uses.
  */
-export function configureDiaryStore(
-  services: { logger: Logger },
-  options: DiaryBootOptions = {},
-): DiaryStore {
+export function configureDiaryStore(services: DiaryBootServices): DiaryStore {
   if (!boot) {
-    const logger = services.logger;
-    const load = options.loadEngine ?? loadWasmEngine;
+    const { logger, loadSqliteEngine } = services;
     // A chunk that failed to load may load on the next try.
-    const engine = onceRetrying(() => load(logger));
+    const engine = onceRetrying(() => loadSqliteEngine(logger));
     boot = { logger, engine };
     DBProvider.configure({ engine, logger });
   }
@@ -81,7 +59,7 @@ const now = (): number => globalThis.performance?.now() ?? Date.now();
  * ready; a failure is written to the log (the engine names why its storage is unavailable) and
  * the diary tries again when it is opened.
  */
-export function warmDiaryStore(services?: { logger: Logger }): Promise<boolean> {
+export function warmDiaryStore(services?: DiaryBootServices): Promise<boolean> {
   if (!boot) {
     if (!services) return Promise.resolve(false);
     configureDiaryStore(services);
@@ -139,21 +117,21 @@ export interface DiaryTools {
 
 const toolsSlot = testHooks()?.diary;
 if (toolsSlot) {
-  const fallback = { logger: consoleLogger };
+  // The app configures the store as soon as this module has loaded; the tools use that store.
+  const configured = (): Boot => {
+    if (!boot) throw new Error('The diary store is not configured');
+    return boot;
+  };
   const tools: DiaryTools = {
-    store: () => configureDiaryStore(fallback),
+    store: () => (configured(), DBProvider.instance),
     entry: (fields) => new DiaryData(fields),
-    warm: () => warmDiaryStore(fallback),
+    warm: () => warmDiaryStore(),
     timings: () => lastTimings,
-    exportDatabase: () => {
-      configureDiaryStore(fallback);
-      return exportDiaryDatabase();
-    },
+    exportDatabase: () => exportDiaryDatabase(),
     engineContract: async () => {
-      configureDiaryStore(fallback);
       const [{ runEngineContract }, engine] = await Promise.all([
         import('../platform/sqlite/contract'),
-        boot!.engine(),
+        configured().engine(),
       ]);
       return runEngineContract(engine);
     },

@@ -1,6 +1,11 @@
 import type { ReactNode } from 'react';
 import './DiaryPage.css';
-import { ENDPOINTS, HANDLES_COMMON, requestContent } from '../content/contentRequest';
+import {
+  ENDPOINTS,
+  HANDLES_COMMON,
+  requestContent,
+  requestDepsOf,
+} from '../content/contentRequest';
 import { countCharacters, limitCharacters, MAX_DIARY_CHARACTERS } from './CharacterCount';
 import type { DiaryStore } from './DBProvider';
 import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
@@ -160,7 +165,7 @@ export class DiaryPageState extends State {
    * on which done was pressed, even when the reply arrives after midnight.
    */
   async _writeDiary(text: string): Promise<void> {
-    const { clock, http, language, logger, settings } = this.services;
+    const { clock, logger, settings } = this.services;
     const createdAt = formatYmd(clock.now());
     // The counselor request does not carry the token, but waits for the messaging service.
     await this.messaging.getToken();
@@ -170,28 +175,25 @@ export class DiaryPageState extends State {
       this.loading = true;
     });
     let reply: string | undefined;
-    await requestContent<string>(
-      { http, language, clock, logger, baseUrl: settings.contentBaseUrl },
-      {
-        endpoint: ENDPOINTS.msgCounselor,
-        // Without a configured key the server refuses the entry, which ends as a status failure.
-        values: { key: settings.counselorKey ?? '', message: text },
-        handles: HANDLES_COMMON,
-        answer: 'text',
-        decodeBeforeStatus: true,
-        // Here the indicator is cleared first, then the failure's line is written.
-        logAfterHandling: true,
-        onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
-        onBody: (body) => logger.log(`response.body: ${body}`),
-        apply: (body) => {
-          reply = body;
-        },
-        onHandledFailure: () =>
-          this.setState(() => {
-            this.loading = false;
-          }),
+    await requestContent<string>(requestDepsOf(this.services), {
+      endpoint: ENDPOINTS.msgCounselor,
+      // Without a configured key the server refuses the entry, which ends as a status failure.
+      values: { key: settings.counselorKey ?? '', message: text },
+      handles: HANDLES_COMMON,
+      answer: 'text',
+      decodeBeforeStatus: true,
+      // Here the indicator is cleared first, then the failure's line is written.
+      logAfterHandling: true,
+      onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
+      onBody: (body) => logger.log(`response.body: ${body}`),
+      apply: (body) => {
+        reply = body;
       },
-    );
+      onHandledFailure: () =>
+        this.setState(() => {
+          this.loading = false;
+        }),
+    });
     if (reply === undefined) return;
     const answer = reply;
     // Shown at the next build; no state change of its own.

@@ -1,4 +1,4 @@
-import type { RequestDeps } from '../content/contentRequest';
+import { requestDepsOf, type RequestDeps } from '../content/contentRequest';
 import type { DeviceLanguage } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import type { Services } from '../platform/services';
@@ -52,8 +52,7 @@ export abstract class ContentScreenState extends State {
   };
 
   protected requestDeps(language: DeviceLanguage = this.services.language): RequestDeps {
-    const { http, clock, logger, settings } = this.services;
-    return { http, language, clock, logger, baseUrl: settings.contentBaseUrl };
+    return requestDepsOf(this.services, language);
   }
 
   /**

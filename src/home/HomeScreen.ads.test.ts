@@ -9,11 +9,11 @@ const ROUTES = ['/TodayScreen', '/MindScreen', '/ZodicWidget', '/LotteryScreen',
 /** A home page with the fake ad service; no token, so no quote request leaves the test. */
 function homePage() {
   const ads = new FakeAdService();
-  const services = fakeServices({ messaging: new FixedMessaging(null) });
+  const services = fakeServices({ messaging: new FixedMessaging(null), ads });
   services.settings.bannerAdUnitId = 'banner-unit';
   services.settings.interstitialAdUnitId = 'interstitial-unit';
   const nav = testNavigator(ROUTES);
-  const state = new _BannerAdPageState(services, nav, ads);
+  const state = new _BannerAdPageState(services, nav);
   state.attach();
   return { ads, services, nav, state, lines: services.logger.lines };
 }
@@ -204,15 +204,5 @@ describe('removal and covering', () => {
     expect(banner.visible).toBe(true);
     state.press(3);
     expect(banner.visible).toBe(false);
-  });
-
-  it('works without an ad service', () => {
-    const services = fakeServices({ messaging: new FixedMessaging(null) });
-    const state = new _BannerAdPageState(services, testNavigator(ROUTES), null);
-    state.attach();
-    state.press(0);
-    expect(state.bannerView).toBeNull();
-    expect(() => state.buildBannerAd()).toThrow(/no ad service/);
-    state.detach();
   });
 });

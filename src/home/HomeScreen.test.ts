@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAdService } from '../testing/fakeAdService';
-import { _BannerAdPageState, type HomeAds } from './HomeScreen';
+import type { AdService } from '../platform/ads';
+import { _BannerAdPageState } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
 import { FixtureServer } from '../testing/httpFixture';
 
@@ -11,9 +12,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function page(opts: { locale?: string; token?: string | null | Error; ads?: HomeAds } = {}) {
+function page(opts: { locale?: string; token?: string | null | Error; ads?: AdService } = {}) {
   const services = fakeServices({
     locale: opts.locale,
+    ...(opts.ads && { ads: opts.ads }),
     messaging: new FixedMessaging(opts.token === undefined ? 'tok' : opts.token),
   });
   services.settings.contentBaseUrl = base;
@@ -24,9 +26,12 @@ function page(opts: { locale?: string; token?: string | null | Error; ads?: Home
     '/LotteryScreen',
     '/DiaryScreen',
   ]);
-  const state = new _BannerAdPageState(services, nav, opts.ads ?? null);
+  const state = new _BannerAdPageState(services, nav);
   return { state, services, nav };
 }
+
+// The page starts its ads first; with the fake ad service nothing more comes of them here.
+const AD_START = '####### load Ad ###########';
 
 describe('home quote', () => {
   it.each([
@@ -42,7 +47,7 @@ describe('home quote', () => {
     await until(() => state.quoteText !== '');
     expect(state.quoteText).toBe('천천히 가도 괜찮아요.');
     expect(server.requests.at(-1)).toBe(path);
-    expect(services.logger.lines).toEqual(['response.statusCode: 200']);
+    expect(services.logger.lines).toEqual([AD_START, 'response.statusCode: 200']);
   });
 
   it.each([
@@ -56,9 +61,9 @@ describe('home quote', () => {
     };
     const { state, services } = page();
     state.attach();
-    await until(() => services.logger.lines.length >= lines.length);
+    await until(() => services.logger.lines.length > lines.length);
     await new Promise((r) => setTimeout(r, 20));
-    expect(services.logger.lines).toEqual(lines);
+    expect(services.logger.lines).toEqual([AD_START, ...lines]);
     expect(state.quoteText).toBe('');
     expect(services.unhandled).toEqual([]);
   });
@@ -107,7 +112,7 @@ describe('cards', () => {
   it('pushes nothing for a card whose screen is not in the route table', () => {
     const { state, services } = page();
     const nav = testNavigator([]);
-    const lone = new _BannerAdPageState(services, nav, null);
+    const lone = new _BannerAdPageState(services, nav);
     lone.press(0);
     expect(nav.depth).toBe(1);
     expect(state.menuIndex).toBe(0);

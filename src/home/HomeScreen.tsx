@@ -12,6 +12,7 @@ import {
   ENDPOINTS,
   HANDLES_COMMON,
   requestContent,
+  requestDepsOf,
   requireToken,
   type JsonObject,
 } from '../content/contentRequest';
@@ -34,12 +35,6 @@ export const MENU_ROUTES: Readonly<Record<number, string>> = {
 
 /** Returns from these card indices show the held full-screen ad. */
 const AD_ON_RETURN = new Set([0, 4]);
-
-/**
- * The home page's ad service: AdMob on a device, labelled test ads in the browser. Without one
- * the page still works, with an empty banner strip and no full-screen ad.
- */
-export type HomeAds = AdService;
 
 export class _BannerAdPageState extends State {
   menuIndex = 0;
@@ -64,19 +59,20 @@ export class _BannerAdPageState extends State {
     return _BannerAdPageState._request;
   }
 
+  /** The ad service: AdMob on a device, labelled test ads in the browser. */
+  private readonly ads: AdService;
+
   constructor(
     readonly services: Services,
     private readonly navigator: Navigator,
-    private readonly ads: HomeAds | null = null,
   ) {
     super();
+    this.ads = services.ads;
   }
 
   override initState(): void {
-    if (this.ads) {
-      this.buildBannerAd().load();
-      this.loadAd();
-    }
+    this.buildBannerAd().load();
+    this.loadAd();
     this.messaging = this.services.messaging;
     const messaging = this.messaging;
     void (async () => {
@@ -95,15 +91,10 @@ export class _BannerAdPageState extends State {
     this.interstitialAd = null;
   }
 
-  private requireAds(): HomeAds {
-    if (!this.ads) throw new Error('The home page has no ad service');
-    return this.ads;
-  }
-
   /** A new banner for the banner ad unit, 320 × 50, with the shared request; not yet loaded. */
   buildBannerAd(): BannerAd {
     const { logger, settings } = this.services;
-    return this.requireAds().createBannerAd({
+    return this.ads.createBannerAd({
       adUnitId: settings.bannerAdUnitId,
       size: BANNER_SIZE,
       request: _BannerAdPageState.request,
@@ -134,7 +125,7 @@ export class _BannerAdPageState extends State {
   loadAd(): void {
     const { logger, settings } = this.services;
     logger.log('####### load Ad ###########');
-    this.requireAds().loadInterstitialAd({
+    this.ads.loadInterstitialAd({
       adUnitId: settings.interstitialAdUnitId,
       request: defaultAdRequest(),
       adLoadCallback: {
@@ -206,25 +197,22 @@ export class _BannerAdPageState extends State {
 
   /** The day's quote. Failures are only logged; the quote box keeps what it shows. */
   async _fetchPosts(token: string | null): Promise<void> {
-    const { http, language, clock, logger, settings } = this.services;
-    await requestContent<JsonObject>(
-      { http, language, clock, logger, baseUrl: settings.contentBaseUrl },
-      {
-        endpoint: ENDPOINTS.quote,
-        values: { token: requireToken(token) },
-        handles: HANDLES_COMMON,
-        answer: 'json',
-        onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
-        apply: (answer) => {
-          const message = answer.message;
-          if (typeof message !== 'string') return;
-          this.setState(() => {
-            this.quoteText = message;
-          });
-        },
-        onHandledFailure: () => {},
+    const { logger } = this.services;
+    await requestContent<JsonObject>(requestDepsOf(this.services), {
+      endpoint: ENDPOINTS.quote,
+      values: { token: requireToken(token) },
+      handles: HANDLES_COMMON,
+      answer: 'json',
+      onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
+      apply: (answer) => {
+        const message = answer.message;
+        if (typeof message !== 'string') return;
+        this.setState(() => {
+          this.quoteText = message;
+        });
       },
-    );
+      onHandledFailure: () => {},
+    });
   }
 }
 
@@ -249,11 +237,11 @@ function Card({
   );
 }
 
-export function BannerAdPage({ ads }: { ads?: HomeAds | null }): ReactNode {
+export function BannerAdPage(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();
-  const state = useWidgetState(() => new _BannerAdPageState(services, navigator, ads ?? null));
+  const state = useWidgetState(() => new _BannerAdPageState(services, navigator));
 
   const _buildDiary = () => (
     <section className="home-section">
@@ -334,13 +322,13 @@ export function BannerAdPage({ ads }: { ads?: HomeAds | null }): ReactNode {
   );
 }
 
-export function HomeScreen({ ads }: { ads?: HomeAds | null }): ReactNode {
+export function HomeScreen(): ReactNode {
   return (
     <div className="screen home-screen">
       <header className="home-bar">
         <h1 className="home-title">라볼린</h1>
       </header>
-      <BannerAdPage ads={ads} />
+      <BannerAdPage />
     </div>
   );
 }

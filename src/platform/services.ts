@@ -30,10 +30,10 @@ export interface Services {
   /** The device's local notifications (none in the browser). */
   notifications: NotificationComponent;
   /**
-   * Makes the diary's SQLite engine where the platform has its own (the native plugin inside
-   * the Android and iOS shells); absent where the default engine (WASM in a worker) serves.
+   * Makes the diary's SQLite engine, on first use: the native plugin inside the Android and iOS
+   * shells, the official WASM build in a worker in the browser.
    */
-  loadSqliteEngine?: (logger: Logger) => Promise<SqliteEngine>;
+  loadSqliteEngine: (logger: Logger) => Promise<SqliteEngine>;
   /** The general report of failures that no screen handles. */
   reportUnhandled(error: unknown): void;
 }

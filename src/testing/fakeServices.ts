@@ -114,6 +114,8 @@ export function fakeServices(
     http: new FetchHttpClient({ manualRedirects: true }),
     ads: new FakeAdService(),
     notifications: new FakeNotifications(),
+    // A test that opens the diary's store gives its own engine (better-sqlite3 in a folder).
+    loadSqliteEngine: () => Promise.reject(new Error('This test gives no SQLite engine')),
     reportUnhandled: (e) => unhandled.push(e),
     unhandled,
     ...rest,

@@ -46,6 +46,11 @@ export interface SqliteEngine {
   exists(path: string): Promise<boolean>;
   /** The bytes of the database file at `path`, e.g. to check it with the sqlite3 CLI. */
   exportFile(path: string): Promise<Uint8Array>;
+  /**
+   * Starts the engine's slow set-up early (the WASM engine loads its build and installs its
+   * storage); answers whether the storage is ready. Engines without such a step have none.
+   */
+  warm?(): Promise<boolean>;
 }
 
 /** Joins a databases directory and a file name with "/" (the directory may end with one). */

@@ -6,7 +6,7 @@
  * evaluated: the OPFS SAH pool allows one open instance per origin, so it must never be created
  * per component or per effect.
  */
-import { consoleLogger, type Logger } from '../logger';
+import type { Logger } from '../logger';
 import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
 import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
 
@@ -68,7 +68,7 @@ const client = new WorkerClient(
 
 let ready: Promise<void> | undefined;
 /** The logger of the engine that set up the storage, for what happens when the page hides. */
-let storageLogger: Logger = consoleLogger;
+let storageLogger: Logger | undefined;
 
 /**
  * Loads the WASM build and installs the OPFS pool in the worker, once. A failure (another tab
@@ -99,10 +99,10 @@ function checkpointWhenHidden(): void {
     if (!ready) return;
     client.request<string[]>({ op: 'checkpoint' }).then(
       (failures) => {
-        for (const line of failures) storageLogger.log(`SQLite checkpoint failed: ${line}`);
+        for (const line of failures) storageLogger?.log(`SQLite checkpoint failed: ${line}`);
       },
       (error: unknown) =>
-        storageLogger.log(
+        storageLogger?.log(
           `SQLite checkpoint failed: ${error instanceof Error ? error.message : error}`,
         ),
     );
@@ -120,7 +120,7 @@ checkpointWhenHidden();
  * Call it in idle time once the home screen has drawn. Resolves to whether the storage is ready;
  * never rejects.
  */
-export function warmSqliteWorker(logger: Logger = consoleLogger): Promise<boolean> {
+export function warmSqliteWorker(logger: Logger): Promise<boolean> {
   return ensureReady(logger).then(
     () => true,
     () => false,
@@ -155,8 +155,8 @@ export class WasmSqliteEngine implements SqliteEngine {
   readonly name = 'wasm opfs-sahpool';
   private readonly logger: Logger;
 
-  constructor(options: { logger?: Logger } = {}) {
-    this.logger = options.logger ?? consoleLogger;
+  constructor(options: { logger: Logger }) {
+    this.logger = options.logger;
   }
 
   /** See `warmSqliteWorker`. */
@@ -186,6 +186,6 @@ export class WasmSqliteEngine implements SqliteEngine {
   }
 }
 
-export function createWasmSqliteEngine(options: { logger?: Logger } = {}): WasmSqliteEngine {
+export function createWasmSqliteEngine(options: { logger: Logger }): WasmSqliteEngine {
   return new WasmSqliteEngine(options);
 }
