@@ -15,17 +15,17 @@ export interface Bilingual {
   en: string;
 }
 /** An object, place or food: its two names and its picture's file name. */
-export interface Pictured extends Bilingual {
+interface Pictured extends Bilingual {
   image: string;
 }
 /** A lucky colour: its two names and its ARGB value written as text ("0xFFE8798A"). */
-export interface Colour extends Bilingual {
+interface Colour extends Bilingual {
   code: string;
 }
-export interface Quote extends Bilingual {
+interface Quote extends Bilingual {
   by: Bilingual;
 }
-export interface SignFortunes {
+interface SignFortunes {
   sign: string;
   messages: Bilingual[];
 }
@@ -41,7 +41,7 @@ export interface CounselorPack {
   general: Record<Lang, string[]>;
   empty: Record<Lang, string[]>;
 }
-export interface Pictures {
+interface Pictures {
   stuff: string[];
   landmark: string[];
   food: string[];
@@ -60,7 +60,7 @@ export interface Packs {
   pictures: Pictures;
 }
 
-export const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
+const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
 
 class PackError extends Error {
   constructor(file: string, where: string, what: string) {

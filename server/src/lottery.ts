@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 
-export function drawSet(pool: number, count: number): number[] {
+function drawSet(pool: number, count: number): number[] {
   const numbers = Array.from({ length: pool }, (_, i) => i + 1);
   for (let i = 0; i < count; i++) {
     const j = randomInt(i, pool);

@@ -70,7 +70,8 @@ describe('main', () => {
     async () => {
       const s = run({});
       const port = Number((await waitFor(s, RUNNING))[1]);
-      expect(s.out()).toContain('A random counselor key was generated for this run');
+      // The notice is its own line and may come in a later chunk of the output.
+      await waitFor(s, /A random counselor key was generated for this run/);
       const settings = JSON.parse((await rawGet(port, '/settings.json')).body);
       expect(settings.counselorKey).toMatch(/^[A-Za-z0-9]{15}$/);
       expect(settings.contentBaseUrl).toBe(`http://127.0.0.1:${port}`);

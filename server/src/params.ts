@@ -20,7 +20,7 @@ const DIGITS = /^[0-9]+$/;
 const MAX_INT64 = 9_223_372_036_854_775_807n;
 
 /** The one text value of `name`, or undefined when it is absent. */
-export function optionalText(query: Query, name: string): string | undefined {
+function optionalText(query: Query, name: string): string | undefined {
   if (!Object.hasOwn(query, name)) return undefined;
   const value = query[name];
   if (typeof value === 'string') return value;

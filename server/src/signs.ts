@@ -1,2 +1,2 @@
 // The sign table is the app's own: one list serves the picker, the fortune screen and the server.
-export { SIGNS, type Sign } from '../../src/fortunes/ZodiacSigns';
+export { SIGNS } from '../../src/fortunes/ZodiacSigns';

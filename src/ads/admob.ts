@@ -11,6 +11,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Logger } from '../platform/logger';
+import { onceRetrying } from '../platform/onceRetrying';
 import { BannerAdBase, InterstitialAdBase, type BannerAdState } from './adBase';
 import {
   toAdError,
@@ -177,7 +178,6 @@ class AdMobInterstitial extends InterstitialAdBase {
 
 export class AdMobAdService implements AdService {
   readonly name = 'admob';
-  private ready: Promise<AdMobBridge> | null = null;
   private banner: AdMobBanner | null = null;
   private showing: AdMobInterstitial | null = null;
   private readonly loadPlugin: () => Promise<AdMobBridge>;
@@ -248,16 +248,7 @@ export class AdMobAdService implements AdService {
       .catch((e: unknown) => this.logger.log(`AdMob call failed: ${toAdError(e).message}`));
   }
 
-  private plugin(): Promise<AdMobBridge> {
-    if (!this.ready) {
-      const attempt = this.start();
-      this.ready = attempt;
-      attempt.catch(() => {
-        if (this.ready === attempt) this.ready = null;
-      });
-    }
-    return this.ready;
-  }
+  private readonly plugin = onceRetrying(() => this.start());
 
   private async start(): Promise<AdMobBridge> {
     const p = await this.loadPlugin();

@@ -32,7 +32,7 @@ export interface BrowserAdOptions {
   document?: () => Document | undefined;
 }
 
-export const TEST_AD_LABEL = 'Test ad';
+const TEST_AD_LABEL = 'Test ad';
 const OFFLINE = 'Test ad not loaded: the browser is offline';
 const NO_FILL = 'Test ad not loaded: no fill';
 

@@ -32,7 +32,7 @@ const browserShell: AppShell = {
 };
 
 /** Height of the home screen's title bar (`.home-bar` in HomeScreen.css): the banner strip is below it. */
-export const HOME_BAR_HEIGHT = 56;
+const HOME_BAR_HEIGHT = 56;
 
 /** 'android', 'ios' or 'web'. */
 export type Platform = 'android' | 'ios' | 'web';

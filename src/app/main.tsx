@@ -20,6 +20,7 @@ import { State, useWidgetState } from '../toolkit/State';
 import { Translations, TranslationsContext } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
 import { buildRoutes, prefetchScreens } from './routes';
+import { errorText } from '../platform/helpers';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages in the background
@@ -94,14 +95,14 @@ export class MyAppState extends State {
   override initState(): void {
     const { orientation, logger, shell } = this.services;
     orientation.lockPortrait().catch((e: unknown) => {
-      logger.log(`orientation lock not applied: ${e instanceof Error ? e.message : String(e)}`);
+      logger.log(`orientation lock not applied: ${errorText(e)}`);
     });
     this._register();
     for (const task of this.startupTasks) {
       void Promise.resolve()
         .then(() => task(this.services))
         .catch((e: unknown) => {
-          logger.log(`start-up task failed: ${e instanceof Error ? e.message : String(e)}`);
+          logger.log(`start-up task failed: ${errorText(e)}`);
         });
     }
     shell.onBackButton(() => this.navigator.back());

@@ -12,6 +12,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../platform/http';
+import { isJsonObject } from '../platform/helpers';
 
 // ---------------------------------------------------------------------------------------------
 // Endpoints and addresses
@@ -34,7 +35,7 @@ export const ENDPOINTS = {
   msgCounselor: { ko: '/msgCounselor', other: '/msgCounselor', keys: ['key', 'message'] },
 } as const satisfies Record<string, Endpoint>;
 
-export function endpointPath(endpoint: Endpoint, language: DeviceLanguage): string {
+function endpointPath(endpoint: Endpoint, language: DeviceLanguage): string {
   return isKorean(language) ? endpoint.ko : endpoint.other;
 }
 
@@ -158,7 +159,7 @@ export function charsetOf(headers: Readonly<Record<string, string>>): Charset {
 }
 
 /** Byte n becomes code point n, for every byte (not windows-1252, which remaps 0x80–0x9F). */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     out += String.fromCharCode(...bytes.subarray(i, i + 8192));
@@ -192,7 +193,7 @@ export function parseJsonObject(text: string): JsonObject {
   } catch (e) {
     throw formatFailure('body is not JSON', e);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw typeFailure(
       `expected a JSON object, got ${Array.isArray(value) ? 'an array' : typeof value}`,
     );
@@ -209,7 +210,7 @@ export function readText(o: JsonObject, key: string): string {
 
 export function readObject(o: JsonObject, key: string): JsonObject {
   const v = o[key];
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+  if (!isJsonObject(v)) {
     throw typeFailure(`"${key}" is not an object`);
   }
   return v as JsonObject;
@@ -218,7 +219,7 @@ export function readObject(o: JsonObject, key: string): JsonObject {
 // ---------------------------------------------------------------------------------------------
 // The procedure
 
-export const LOG_LINES: Readonly<Record<Exclude<FailureKind, 'type'>, string>> = {
+const LOG_LINES: Readonly<Record<Exclude<FailureKind, 'type'>, string>> = {
   connection: 'No Internet connection \u{1F611}',
   status: "Couldn't find the post \u{1F631}",
   format: 'Bad response format \u{1F44E}',

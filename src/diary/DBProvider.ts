@@ -1,14 +1,15 @@
 import { monthBounds } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { consoleLogger, type Logger } from '../platform/logger';
+import { onceRetrying } from '../platform/onceRetrying';
 import type { SqliteEngine } from '../platform/sqlite/engine';
 import { SqliteService, type SqliteDatabase } from '../platform/sqlite/sqliteService';
 
 /** The diary database file, in the platform's databases directory. */
 export const DATABASE_NAME = 'ravo.db';
 /** Schema version, kept in the file's `user_version`. */
-export const DATABASE_VERSION = 1;
-export const DIARY_TABLE = 'Diary';
+const DATABASE_VERSION = 1;
+const DIARY_TABLE = 'Diary';
 
 export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -22,7 +23,7 @@ export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
 const MONTH_WHERE = 'createdAt >= ? and createdAt <= ?  ';
 
 /** An engine, or a function that makes one on first use (e.g. by importing the WASM engine). */
-export type EngineSource = SqliteEngine | (() => SqliteEngine | Promise<SqliteEngine>);
+type EngineSource = SqliteEngine | (() => SqliteEngine | Promise<SqliteEngine>);
 
 export interface DBProviderOptions {
   engine: EngineSource;
@@ -68,7 +69,6 @@ export class DBProvider {
 
   /** The open connection, once the first open has succeeded. */
   private connection: SqliteDatabase | undefined;
-  private service: Promise<SqliteService> | undefined;
   private readonly logger: Logger;
 
   constructor(private readonly options: DBProviderOptions) {
@@ -125,18 +125,10 @@ export class DBProvider {
     return rows.map((row) => DiaryData.fromMap(row));
   }
 
-  private sqlite(): Promise<SqliteService> {
-    if (!this.service) {
-      const source = this.options.engine;
-      const attempt = (async () =>
-        new SqliteService(typeof source === 'function' ? await source() : source))();
-      this.service = attempt;
-      attempt.catch(() => {
-        if (this.service === attempt) this.service = undefined;
-      });
-    }
-    return this.service;
-  }
+  private readonly sqlite = onceRetrying(async () => {
+    const source = this.options.engine;
+    return new SqliteService(typeof source === 'function' ? await source() : source);
+  });
 
   /** A version change empties the table; keep the whole old file beside it first. */
   private async keepCopy(

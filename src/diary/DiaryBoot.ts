@@ -17,25 +17,48 @@ import type { ContractReport } from '../platform/sqlite/contract';
 import { testHooks } from '../platform/testHooks';
 import { joinPath, type SqliteEngine } from '../platform/sqlite/engine';
 import type { Services } from '../platform/services';
+import { errorText } from '../platform/helpers';
 
 interface Boot {
   logger: Logger;
   engine(): Promise<SqliteEngine>;
+  /** The warm-up, once; again after a failed one (another tab may have closed meanwhile). */
+  warm(): Promise<boolean>;
 }
 
 /** What the diary's start-up needs of the services. */
 export type DiaryBootServices = Pick<Services, 'logger' | 'loadSqliteEngine'>;
 
 /** How long each step of the last warm-up took, in milliseconds (for the benchmarks). */
-export interface WarmUpTimings {
+interface WarmUpTimings {
   importMs: number;
   installMs: number;
   openMs: number;
 }
 
 let boot: Boot | undefined;
-let warming: Promise<boolean> | undefined;
 let lastTimings: WarmUpTimings | undefined;
+
+/** Loads the engine, installs its storage and opens "ravo.db"; answers whether all went well. */
+async function warmUp(engine: () => Promise<SqliteEngine>, logger: Logger): Promise<boolean> {
+  const started = now();
+  try {
+    const ready = await engine();
+    const imported = now();
+    if (ready.warm && !(await ready.warm())) return false;
+    const installed = now();
+    await DBProvider.instance.database;
+    lastTimings = {
+      importMs: imported - started,
+      installMs: installed - imported,
+      openMs: now() - installed,
+    };
+    return true;
+  } catch (error) {
+    logger.log(`Diary store warm-up failed: ${errorText(error)}`);
+    return false;
+  }
+}
 
 /**
  * Chooses the diary store's engine, once; later calls change nothing. Answers the store the
@@ -46,7 +69,8 @@ export function configureDiaryStore(services: DiaryBootServices): DiaryStore {
     const { logger, loadSqliteEngine } = services;
     // A chunk that failed to load may load on the next try.
     const engine = onceRetrying(() => loadSqliteEngine(logger));
-    boot = { logger, engine };
+    const warm = onceRetrying(() => warmUp(engine, logger), { retryWhen: (ready) => !ready });
+    boot = { logger, engine, warm };
     DBProvider.configure({ engine, logger });
   }
   return DBProvider.instance;
@@ -64,34 +88,7 @@ export function warmDiaryStore(services?: DiaryBootServices): Promise<boolean> {
     if (!services) return Promise.resolve(false);
     configureDiaryStore(services);
   }
-  const current = boot!;
-  warming ??= (async () => {
-    const started = now();
-    try {
-      const engine = await current.engine();
-      const imported = now();
-      if (engine.warm && !(await engine.warm())) return false;
-      const installed = now();
-      await DBProvider.instance.database;
-      lastTimings = {
-        importMs: imported - started,
-        installMs: installed - imported,
-        openMs: now() - installed,
-      };
-      return true;
-    } catch (error) {
-      current.logger.log(
-        `Diary store warm-up failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return false;
-    }
-  })();
-  const attempt = warming;
-  void attempt.then((ready) => {
-    // Let a later call try again after a failure (another tab may have closed meanwhile).
-    if (!ready && warming === attempt) warming = undefined;
-  });
-  return attempt;
+  return boot!.warm();
 }
 
 /** The bytes of "ravo.db" as the engine holds it (the WASM engine exports it from its pool). */
@@ -105,7 +102,7 @@ export async function exportDiaryDatabase(): Promise<Uint8Array> {
  * Tools for the browser tests and benchmarks, published only into the `diary` object of the
  * page's test hooks (see `platform/testHooks.ts`); an ordinary start publishes nothing.
  */
-export interface DiaryTools {
+interface DiaryTools {
   store(): DiaryStore;
   entry(fields: ConstructorParameters<typeof DiaryData>[0]): DiaryData;
   warm(): Promise<boolean>;

@@ -1,8 +1,5 @@
 /** Calendar dates of the diary: local days, "yyyy-MM-dd" texts and the bounds of a month. */
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
+import { pad } from '../platform/helpers';
 
 /** Local midnight of the day of `d`. */
 export function startOfDay(d: Date): Date {

@@ -485,7 +485,6 @@ describe('sending the entry', () => {
     let giveToken: ((t: string) => void) | undefined;
     const slow: Messaging = {
       ...new FixedMessaging('tok'),
-      hasPushSource: false,
       initialize: async () => {},
       setBackgroundMessageHandler: () => {},
       getToken: () => new Promise<string>((r) => (giveToken = r)),

@@ -18,17 +18,14 @@ import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
+import { errorText } from '../platform/helpers';
 
 // ---------------------------------------------------------------------------------------------
 // The page's state
 
 /** Holds the text of the writing field. */
-export class TextEditingController {
+class TextEditingController {
   constructor(public text = '') {}
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 export class DiaryPageState extends State {
@@ -210,7 +207,7 @@ export class DiaryPageState extends State {
       (error: unknown) => {
         // Nothing was stored: the reply must not look like a stored entry. The text stays in
         // the field and writing stays open, so the user can send it again.
-        logger.log(`Diary entry not stored: ${errorText(error)}`);
+        logger.log(`Diary entry not stored: ${errorText(error, { withName: true })}`);
         this.setState(() => {
           this.loading = false;
           if (this.counselorReply === answer) this.counselorReply = '';

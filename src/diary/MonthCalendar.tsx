@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { formatYmd, isSameDay, startOfDay } from './DiaryDates';
+import { dateFormatter } from '../platform/helpers';
 
 /** The weeks (Sunday first) that show a month: its days with the neighbouring days around. */
 export function monthGrid(year: number, monthIndex: number): Date[][] {
@@ -20,7 +21,7 @@ export function monthGrid(year: number, monthIndex: number): Date[][] {
 }
 
 /** Whether the day of `day` lies from `first` to `last`, both days included. */
-export function isInRange(day: Date, first: Date, last: Date): boolean {
+function isInRange(day: Date, first: Date, last: Date): boolean {
   const t = startOfDay(day).getTime();
   return t >= startOfDay(first).getTime() && t <= startOfDay(last).getTime();
 }
@@ -58,17 +59,8 @@ export function intlLocale(locale: string): string {
   }
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale}|${JSON.stringify(options)}`;
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat(intlLocale(locale), options);
-    formatters.set(key, f);
-  }
-  return f;
-}
+const formatter = (locale: string, options: Intl.DateTimeFormatOptions) =>
+  dateFormatter(intlLocale(locale), options);
 
 /** The header: month and year of the focused month ("yMMMM") in the calendar's locale. */
 export function monthTitle(day: Date, locale: string): string {
@@ -87,7 +79,7 @@ export function weekdayNames(locale: string): string[] {
   return Array.from({ length: 7 }, (_, i) => f.format(new Date(2023, 0, 1 + i)));
 }
 
-export type CellBuilder = (day: Date, focusedDay: Date) => ReactNode;
+type CellBuilder = (day: Date, focusedDay: Date) => ReactNode;
 
 export interface MonthCalendarProps {
   firstDay: Date;

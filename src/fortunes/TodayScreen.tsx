@@ -26,7 +26,7 @@ import { useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 
 /** The limit on the whole exchange of this screen's request. */
-export const TODAY_TIME_LIMIT_MS = 3000;
+const TODAY_TIME_LIMIT_MS = 3000;
 export const OPAQUE_WHITE = 0xffffffff;
 
 const INTEGER_SYNTAX = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;

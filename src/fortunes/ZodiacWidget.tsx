@@ -11,7 +11,7 @@ export function titleImage(korean: boolean): string {
   return korean ? 'images/title_zodiac.png' : 'images/title_zodiac_en.png';
 }
 
-export const ZODIAC_SCREEN_ROUTE = '/ZodiacScreen';
+const ZODIAC_SCREEN_ROUTE = '/ZodiacScreen';
 
 /** The sign picker: a grid of the twelve signs; a tap opens that sign's fortune. */
 export function ZodiacWidget(): ReactNode {

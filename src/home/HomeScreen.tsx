@@ -25,7 +25,7 @@ import { useTranslations } from '../toolkit/Translations';
 import './HomeScreen.css';
 
 /** The route each card opens, by card index. */
-export const MENU_ROUTES: Readonly<Record<number, string>> = {
+const MENU_ROUTES: Readonly<Record<number, string>> = {
   0: '/TodayScreen',
   1: '/MindScreen',
   2: '/ZodicWidget',
@@ -237,7 +237,7 @@ function Card({
   );
 }
 
-export function BannerAdPage(): ReactNode {
+function BannerAdPage(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();

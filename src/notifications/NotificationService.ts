@@ -11,11 +11,12 @@
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
 import type { NotificationChannel, NotificationComponent } from '../platform/notifications';
+import { dateFormatter, pad } from '../platform/helpers';
 
 // ---------------------------------------------------------------------------------------------
 // The time of the next reminder
 
-export interface ZonedParts {
+interface ZonedParts {
   year: number;
   month: number;
   day: number;
@@ -27,28 +28,21 @@ export interface ZonedParts {
   offsetMinutes: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
+  return dateFormatter('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
 }
 
 /** The wall-clock reading of `instant` in `timeZone` (an IANA name), with its UTC offset. */
-export function zonedParts(instant: Date, timeZone: string): ZonedParts {
+function zonedParts(instant: Date, timeZone: string): ZonedParts {
   const t = instant.getTime();
   const parts: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(instant)) {
@@ -108,10 +102,8 @@ const UTC_NAMES = new Set([
   'Etc/Zulu',
 ]);
 
-const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
-
 /** "2025-03-10 09:00:00.000+0900"; "Z" in place of the offset for the UTC zone itself. */
-export function formatZoned(instant: Date, timeZone: string): string {
+function formatZoned(instant: Date, timeZone: string): string {
   const p = zonedParts(instant, timeZone);
   const date = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
   const time = `${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}.${pad(p.millisecond, 3)}`;
@@ -141,7 +133,7 @@ export function nextReminderTime(now: Date, timeZone: string, hour = REMINDER_HO
 }
 
 /** Whether `Intl` knows the zone name. */
-export function isKnownTimeZone(name: string): boolean {
+function isKnownTimeZone(name: string): boolean {
   try {
     formatter(name);
     return true;
@@ -165,10 +157,10 @@ export function deviceTimeZone(): string | null {
 // The service
 
 export const REMINDER_ID = 9001;
-export const REMINDER_HOUR = 9;
-export const DEFAULT_ICON = '@mipmap/ic_launcher';
-export const REMINDER_TITLE = '라볼린';
-export const REMINDER_BODY = '오늘 하루의 행운을 확인하세요!';
+const REMINDER_HOUR = 9;
+const DEFAULT_ICON = '@mipmap/ic_launcher';
+const REMINDER_TITLE = '라볼린';
+const REMINDER_BODY = '오늘 하루의 행운을 확인하세요!';
 export const MAIN_CHANNEL: NotificationChannel = Object.freeze({
   id: 'main_channel',
   name: 'Main Channel',

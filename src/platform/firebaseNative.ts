@@ -38,7 +38,6 @@ export async function importFirebaseAnalytics(): Promise<FirebaseAnalyticsBridge
 }
 
 export class NativeFirebaseMessaging implements Messaging {
-  readonly hasPushSource = true;
   private handler: BackgroundMessageHandler | null = null;
   private readonly plugin: () => Promise<FirebaseMessagingBridge>;
 

@@ -34,7 +34,7 @@ function appConfig(config: FirebaseWebConfig): FirebaseWebConfig {
   return rest;
 }
 
-export const browserFirebaseSdk: FirebaseWebSdk = {
+const browserFirebaseSdk: FirebaseWebSdk = {
   async initializeApp(config) {
     const { initializeApp, getApps } = await import('firebase/app');
     return getApps()[0] ?? initializeApp(appConfig(config));
@@ -86,7 +86,6 @@ function errorCode(e: unknown): string {
 }
 
 export class FirebaseWebMessaging implements Messaging {
-  readonly hasPushSource = true;
   private handler: BackgroundMessageHandler | null = null;
   private warned = false;
 

@@ -27,7 +27,7 @@ export class ContentFailure extends Error {
   }
 }
 
-export const connectionFailure = (m: string, cause?: unknown) =>
+const connectionFailure = (m: string, cause?: unknown) =>
   new ContentFailure('connection', m, { cause });
 export const otherRecoverableFailure = (m: string, cause?: unknown) =>
   new ContentFailure('otherRecoverable', m, { cause });
@@ -37,7 +37,7 @@ export const formatFailure = (m: string, cause?: unknown) =>
   new ContentFailure('format', m, { cause });
 export const typeFailure = (m: string) => new ContentFailure('type', m);
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -70,7 +70,7 @@ function causeMessage(e: unknown): string {
 }
 
 /** Sorts a rejection of `fetch()` itself, before any answer. */
-export function classifyFetchError(e: unknown): ContentFailure {
+function classifyFetchError(e: unknown): ContentFailure {
   if (e instanceof ContentFailure) return e;
   const code = causeCode(e);
   const text = `${(e as Error)?.message ?? ''} ${causeMessage(e)}`;

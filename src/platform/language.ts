@@ -14,7 +14,7 @@ export const browserLanguage: DeviceLanguage = {
 };
 
 /** Maps a deprecated ISO 639 code to its preferred value; other codes pass unchanged. */
-export function canonicalLanguage(code: string): string {
+function canonicalLanguage(code: string): string {
   const lower = code.toLowerCase();
   return Object.hasOwn(DEPRECATED_LANGUAGE_CODES, lower) ? DEPRECATED_LANGUAGE_CODES[lower] : lower;
 }

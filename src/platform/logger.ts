@@ -1,3 +1,4 @@
+import { errorText } from './helpers';
 /** The one debug log of the app. Every line goes through an injected `Logger` so tests can
  * record exact lines. Nothing here is ever shown to the user. */
 export interface Logger {
@@ -22,7 +23,7 @@ export class RecordingLogger implements Logger {
 
 /** The app's one general report of failures that no screen handles: one debug line each. */
 export function reportUnhandled(logger: Logger, error: unknown): void {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : `${String(error)}`;
+  const text = errorText(error, { withName: true });
   logger.log(`Unhandled failure: ${text}`);
 }
 

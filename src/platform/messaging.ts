@@ -17,8 +17,6 @@ export interface Messaging {
   getToken(): Promise<string | null>;
   /** The handler for messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
-  /** True when this adapter can receive pushes at all. */
-  readonly hasPushSource: boolean;
 }
 
 export const INSTALLATION_TOKEN_KEY = 'ravo.installationToken';
@@ -37,7 +35,6 @@ function randomToken(): string {
  * background handler is held but never called.
  */
 export class LocalMessaging implements Messaging {
-  readonly hasPushSource = false;
   private handler: BackgroundMessageHandler | null = null;
 
   constructor(private readonly store: KeyValueStore) {}

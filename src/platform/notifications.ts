@@ -70,7 +70,7 @@ export type LocalNotificationsPlugin = Pick<
 };
 
 /** An Android resource name ("@mipmap/ic_launcher") as Android looks it up ("mipmap/ic_launcher"). */
-export function androidResourceName(resource: string): string {
+function androidResourceName(resource: string): string {
   return resource.startsWith('@') ? resource.slice(1) : resource;
 }
 

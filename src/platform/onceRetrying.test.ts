@@ -17,4 +17,14 @@ describe('onceRetrying', () => {
     expect(await get()).toBe('second');
     expect(calls).toBe(2);
   });
+
+  it('with retryWhen, also loads again after a value that reports a failure', async () => {
+    const answers = [false, true, false];
+    let calls = 0;
+    const get = onceRetrying(async () => answers[calls++]!, { retryWhen: (ready) => !ready });
+    expect(await get()).toBe(false);
+    expect(await get()).toBe(true);
+    expect(await get()).toBe(true);
+    expect(calls).toBe(2);
+  });
 });

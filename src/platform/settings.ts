@@ -1,3 +1,4 @@
+import { isJsonObject } from './helpers';
 /**
  * Deployment settings. Read at start from `settings.json` beside index.html, then from build-time
  * `VITE_*` variables, then development defaults. An invalid value stops the start: nothing runs
@@ -23,7 +24,7 @@ export interface Settings {
   firebase: FirebaseWebConfig | null;
 }
 
-export const SETTING_KEYS = [
+const SETTING_KEYS = [
   'contentBaseUrl',
   'counselorKey',
   'bannerAdUnitId',
@@ -31,7 +32,7 @@ export const SETTING_KEYS = [
   'admobAppId',
   'firebase',
 ] as const;
-export type SettingKey = (typeof SETTING_KEYS)[number];
+type SettingKey = (typeof SETTING_KEYS)[number];
 
 /** Google's public test ad units and the local reference server. */
 export const DEVELOPMENT_DEFAULTS: Settings = {
@@ -55,13 +56,13 @@ export class SettingsError extends Error {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase();
   return LOOPBACK_HOSTS.has(h) || h.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 /** The base address: https, or http on a loopback host only; no path beyond "/", no query. */
-export function validateBaseUrl(value: string): string {
+function validateBaseUrl(value: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -140,7 +141,7 @@ export function parseSettingsFile(textBody: string): Record<string, unknown> {
       `settings.json is not valid JSON: ${(e as Error).message}`,
     );
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new SettingsError('settings.json', 'settings.json must hold one JSON object');
   }
   const unknownKeys = Object.keys(value).filter(

@@ -14,7 +14,7 @@ export interface TestHooks {
   diary?: Record<string, unknown>;
 }
 
-export const TEST_HOOKS_GLOBAL = '__RAVO_TEST_HOOKS__';
+const TEST_HOOKS_GLOBAL = '__RAVO_TEST_HOOKS__';
 
 /** The hooks the opener set, or none. */
 export function testHooks(): TestHooks | undefined {

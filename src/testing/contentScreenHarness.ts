@@ -17,7 +17,7 @@ import {
 } from './fakeServices';
 import type { Handler } from './httpFixture';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Answers with a status and a body (a text, or any value written as JSON). */
 export function answer(status: number, body: unknown, contentType = JSON_TYPE): Handler {

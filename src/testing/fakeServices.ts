@@ -19,7 +19,6 @@ import { Navigator, type RouteTable } from '../toolkit/Navigator';
 
 /** Messaging with a fixed answer: a token, none, or a failure. */
 export class FixedMessaging implements Messaging {
-  readonly hasPushSource = false;
   asked = 0;
   constructor(private readonly answer: string | null | Error) {}
   async initialize(): Promise<void> {}
@@ -81,7 +80,7 @@ export class FakeNotifications implements NotificationComponent {
   }
 }
 
-export class CountingShell implements AppShell {
+class CountingShell implements AppShell {
   exits = 0;
   exitApp(): void {
     this.exits++;

@@ -21,7 +21,7 @@ import {
  * way out; and on iOS a first `ios_columns` row with the column order, the rows' own keys in no
  * particular order.
  */
-export class FakeSqlitePlugin implements CapacitorSqliteBridge {
+class FakeSqlitePlugin implements CapacitorSqliteBridge {
   readonly connections = new Map<string, { db: Database.Database | null; file: string }>();
   readonly calls: string[] = [];
 

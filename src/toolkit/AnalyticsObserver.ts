@@ -1,6 +1,7 @@
 import type { Analytics } from '../platform/analytics';
 import type { Logger } from '../platform/logger';
 import type { NavigatorObserver } from './Navigator';
+import { errorText } from '../platform/helpers';
 
 /**
  * Reports a screen view, named after the route, whenever a page route becomes the current one:
@@ -13,7 +14,7 @@ export function analyticsObserver(analytics: Analytics, logger: Logger): Navigat
       if (top.kind !== 'page' || !top.name) return;
       const name = top.name;
       analytics.logScreenView(name).catch((e: unknown) => {
-        logger.log(`analytics failed for ${name}: ${e instanceof Error ? e.message : String(e)}`);
+        logger.log(`analytics failed for ${name}: ${errorText(e)}`);
       });
     },
   };

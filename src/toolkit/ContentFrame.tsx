@@ -5,7 +5,7 @@ import './ContentFrame.css';
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
-export const NO_PICTURE = 'images/none.png';
+const NO_PICTURE = 'images/none.png';
 
 /**
  * The address of a picture that the content server names by file name. Only a bare file name
@@ -115,7 +115,7 @@ function useFrameLabels(): { close: string; loading: string } {
     : { close: 'Close', loading: 'Loading' };
 }
 
-export function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
+function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
   const labels = useFrameLabels();
   return (
     <button type="button" className="close-button" aria-label={labels.close} onClick={onPress}>
@@ -130,7 +130,7 @@ export function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
  * A veil over the whole screen with a spinning circle; it takes every touch. The system back
  * action does not go through the page, so it still leaves the screen.
  */
-export function LoadingOverlay(): ReactNode {
+function LoadingOverlay(): ReactNode {
   const labels = useFrameLabels();
   return (
     <div className="loading-overlay" role="progressbar" aria-label={labels.loading}>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 export type RouteKind = 'page' | 'dialog';
-export type RouteBuilder = (args: unknown) => ReactNode;
+type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
 
 /** One entry of the navigation stack. Its view is built once and kept while it is on the stack. */

@@ -1,18 +1,12 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Navigator, Route } from './Navigator';
+import { createContext, Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Navigator } from './Navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const RouteContext = createContext<Route | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside a NavigatorView');
   return nav;
-}
-
-/** The route whose view this is. */
-export function useRoute(): Route | null {
-  return useContext(RouteContext);
 }
 
 /**
@@ -36,7 +30,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
           const visible = i >= topPage;
           const isTop = i === stack.length - 1;
           return (
-            <RouteContext.Provider key={route.id} value={route}>
+            <Fragment key={route.id}>
               {route.kind === 'page' ? (
                 <div
                   className="nav-page"
@@ -59,7 +53,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
                   {route.element}
                 </div>
               )}
-            </RouteContext.Provider>
+            </Fragment>
           );
         })}
       </div>

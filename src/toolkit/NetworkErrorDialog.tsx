@@ -5,15 +5,15 @@ import { useTranslations } from './Translations';
 
 export type NetworkDialogVariant = 'common' | 'zodiac';
 
-export const ZODIAC_DIALOG_TITLE = '안내';
-export const ZODIAC_DIALOG_CONTENT =
+const ZODIAC_DIALOG_TITLE = '안내';
+const ZODIAC_DIALOG_CONTENT =
   '네트워크 접속 오류입니다.\n WIFI 또는 데이터통신 설정을 확인해주세요.';
 
 /**
  * The modal shown after a handled request failure. "Close" (never translated) pops every route
  * above the first, so it always returns to the home screen.
  */
-export function NetworkErrorDialog({ variant }: { variant: NetworkDialogVariant }): ReactNode {
+function NetworkErrorDialog({ variant }: { variant: NetworkDialogVariant }): ReactNode {
   const navigator = useNavigator();
   const t = useTranslations();
   const titleId = useId();

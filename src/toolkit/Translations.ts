@@ -2,12 +2,13 @@ import { createContext, useContext } from 'react';
 import { languageCodeOf } from '../platform/language';
 import type { KeyValueStore } from '../platform/keyValue';
 import type { Logger } from '../platform/logger';
+import { isJsonObject } from '../platform/helpers';
 
-export const SUPPORTED_LOCALES = ['ko', 'en'] as const;
+const SUPPORTED_LOCALES = ['ko', 'en'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
-export const FALLBACK_LOCALE: AppLocale = 'en';
-export const SAVED_LOCALE_KEY = 'locale';
-export const TRANSLATIONS_PATH = 'assets/translations';
+const FALLBACK_LOCALE: AppLocale = 'en';
+const SAVED_LOCALE_KEY = 'locale';
+const TRANSLATIONS_PATH = 'assets/translations';
 
 /**
  * The saved locale if there is one, else the device's; the first supported locale with the same
@@ -67,7 +68,7 @@ export class Translations {
     } catch (e) {
       throw new TranslationLoadError(`Unable to decode ${path}: ${(e as Error).message}`);
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (!isJsonObject(parsed)) {
       throw new TranslationLoadError(`Unable to decode ${path}: not a JSON object`);
     }
     return new Translations(locale, parsed as Record<string, Json>, options.logger);

@@ -14,6 +14,7 @@
  * transaction is the only one.
  */
 import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+import { onceRetrying } from '../onceRetrying';
 
 /** The plugin calls this engine makes (the plugin's own names and option shapes). */
 export interface CapacitorSqliteBridge {
@@ -62,7 +63,7 @@ export type NativePlatform = 'android' | 'ios';
 /** The directory the engine answers; the plugin keeps the real files in the app's storage. */
 export const NATIVE_DATABASES_DIRECTORY = 'databases';
 /** What the plugin appends to a database name to make its file name. */
-export const PLUGIN_FILE_SUFFIX = 'SQLite.db';
+const PLUGIN_FILE_SUFFIX = 'SQLite.db';
 
 export interface CapacitorEngineOptions {
   platform: NativePlatform;
@@ -237,7 +238,6 @@ function decodeValue(value: unknown): SqlValue {
 
 export class CapacitorSqliteEngine implements SqliteEngine {
   readonly name = 'capacitor-sqlite';
-  private plugin: Promise<CapacitorSqliteBridge> | null = null;
   private readonly loadPlugin: () => Promise<CapacitorSqliteBridge>;
   private readonly readFile: (fileUrl: string) => Promise<Uint8Array>;
 
@@ -250,20 +250,11 @@ export class CapacitorSqliteEngine implements SqliteEngine {
    * The plugin, once. Native connections outlive a reload of the web page; the first use drops
    * those left by an earlier page, which this page cannot know about.
    */
-  private bridge(): Promise<CapacitorSqliteBridge> {
-    if (!this.plugin) {
-      const attempt = (async () => {
-        const p = await this.loadPlugin();
-        await p.checkConnectionsConsistency({ dbNames: [], openModes: [] });
-        return p;
-      })();
-      this.plugin = attempt;
-      attempt.catch(() => {
-        if (this.plugin === attempt) this.plugin = null;
-      });
-    }
-    return this.plugin;
-  }
+  private readonly bridge = onceRetrying(async () => {
+    const p = await this.loadPlugin();
+    await p.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+    return p;
+  });
 
   /** Arguments as the plugin's bridge carries them; blobs in each platform's own form. */
   encode(args: readonly SqlValue[]): unknown[] {

@@ -27,6 +27,7 @@
  * Nothing here touches worker globals, so the wrapper runs (and is tested) anywhere.
  */
 import { STORAGE_FAILED } from './workerProtocol';
+import { errorText } from '../helpers';
 
 /** The part of `FileSystemSyncAccessHandle` the pool uses. */
 export interface AccessHandle {
@@ -189,7 +190,7 @@ class CoalescingAccessHandle implements AccessHandle {
         }
       }
     } catch (error) {
-      const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      const text = errorText(error, { withName: true });
       this.shared.failure = new StorageFailedError(
         `the diary database could not be written; reload the app (${text})`,
       );

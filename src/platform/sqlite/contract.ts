@@ -6,8 +6,9 @@
  */
 import { joinPath, type SqlRow, type SqliteEngine } from './engine';
 import { SqliteService } from './sqliteService';
+import { errorText } from '../helpers';
 
-export interface ContractFailure {
+interface ContractFailure {
   check: string;
   message: string;
 }
@@ -326,7 +327,7 @@ export async function runEngineContract(
     } catch (error) {
       report.failures.push({
         check: name,
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
       });
     }
   }

@@ -23,6 +23,8 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 import { HandleCoalescer, type AccessHandle } from './coalescingHandle';
+import { errorText } from '../helpers';
+import { onceRetrying } from '../onceRetrying';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -35,8 +37,8 @@ interface Ready {
   pool: SAHPoolUtil;
 }
 
-let modulePromise: Promise<Sqlite3Static> | undefined;
-let ready: Promise<Ready> | undefined;
+// The WASM module, loaded once (again after a failed download).
+const loadModule = onceRetrying(() => sqlite3InitModule());
 let failedBefore = false;
 
 class StorageError extends Error {
@@ -76,7 +78,7 @@ batchAccessHandles();
 
 function describeInstallFailure(error: unknown): StorageError {
   const name = error instanceof Error ? error.name : 'Error';
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const text = errorText(error, { withName: true });
   // Chromium refuses a second sync access handle on a file another tab holds.
   if (name === 'NoModificationAllowedError' || /access handle/i.test(text)) {
     return new StorageError(
@@ -91,17 +93,13 @@ function describeInstallFailure(error: unknown): StorageError {
   );
 }
 
+// Also read by the checkpoints: they have nothing to do before the storage has been set up.
+let ready: Promise<Ready> | undefined;
+
 function init(): Promise<Ready> {
   if (!ready) {
     const attempt = (async (): Promise<Ready> => {
-      modulePromise ??= sqlite3InitModule();
-      let sqlite3: Sqlite3Static;
-      try {
-        sqlite3 = await modulePromise;
-      } catch (error) {
-        modulePromise = undefined;
-        throw error;
-      }
+      const sqlite3 = await loadModule();
       try {
         const pool = await sqlite3.installOpfsSAHPoolVfs({
           // Never delete the pool's files when it cannot be installed (another tab holds them).
@@ -187,7 +185,7 @@ function checkpointWritten(sqlite3: Sqlite3Static): string[] {
     try {
       db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     } catch (error) {
-      failures.push(`${pathsOf.get(id)}: ${error instanceof Error ? error.message : error}`);
+      failures.push(`${pathsOf.get(id)}: ${errorText(error)}`);
     }
   }
   return failures;

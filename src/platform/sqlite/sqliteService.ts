@@ -18,7 +18,7 @@ import {
  * - Each connection runs its operations one at a time, in the order they were started.
  */
 
-export type Awaitable<T> = T | Promise<T>;
+type Awaitable<T> = T | Promise<T>;
 
 export interface OpenDatabaseOptions {
   /** The schema version the caller wants, an integer of at least 1. */
@@ -53,7 +53,7 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_USER_VERSION = 2 ** 31 - 1;
 
 /** Table and column names are code constants; anything else is refused before it reaches SQL. */
-export function quoteIdentifier(name: string): string {
+function quoteIdentifier(name: string): string {
   if (!IDENTIFIER.test(name)) {
     throw new TypeError(`Not a valid SQL identifier: ${JSON.stringify(name)}`);
   }

@@ -9,9 +9,11 @@
 import type { Logger } from '../logger';
 import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
 import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
+import { errorText } from '../helpers';
+import { onceRetrying } from '../onceRetrying';
 
 /** Where the pooled database files live (names in the SAH pool must be absolute). */
-export const WASM_DATABASES_DIRECTORY = '/databases';
+const WASM_DATABASES_DIRECTORY = '/databases';
 
 class WorkerClient {
   private nextId = 1;
@@ -66,7 +68,8 @@ const client = new WorkerClient(
   new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
 );
 
-let ready: Promise<void> | undefined;
+/** Whether an install of the storage has started and not failed. */
+let storageUp = false;
 /** The logger of the engine that set up the storage, for what happens when the page hides. */
 let storageLogger: Logger | undefined;
 
@@ -74,17 +77,19 @@ let storageLogger: Logger | undefined;
  * Loads the WASM build and installs the OPFS pool in the worker, once. A failure (another tab
  * holds the pool, no OPFS) is written to the log and the next call tries again.
  */
+const installStorage = onceRetrying(() => {
+  storageUp = true;
+  const attempt = client.request<string>({ op: 'init' }).then(() => undefined);
+  attempt.catch((error: unknown) => {
+    storageUp = false;
+    storageLogger?.log(`SQLite storage unavailable: ${errorText(error)}`);
+  });
+  return attempt;
+});
+
 function ensureReady(logger: Logger): Promise<void> {
   storageLogger = logger;
-  if (!ready) {
-    const attempt = client.request<string>({ op: 'init' }).then(() => undefined);
-    ready = attempt;
-    attempt.catch((error: unknown) => {
-      if (ready === attempt) ready = undefined;
-      logger.log(`SQLite storage unavailable: ${error instanceof Error ? error.message : error}`);
-    });
-  }
-  return ready;
+  return installStorage();
 }
 
 /**
@@ -96,15 +101,12 @@ function ensureReady(logger: Logger): Promise<void> {
 function checkpointWhenHidden(): void {
   if (typeof document === 'undefined' || typeof addEventListener !== 'function') return;
   const checkpoint = () => {
-    if (!ready) return;
+    if (!storageUp) return;
     client.request<string[]>({ op: 'checkpoint' }).then(
       (failures) => {
         for (const line of failures) storageLogger?.log(`SQLite checkpoint failed: ${line}`);
       },
-      (error: unknown) =>
-        storageLogger?.log(
-          `SQLite checkpoint failed: ${error instanceof Error ? error.message : error}`,
-        ),
+      (error: unknown) => storageLogger?.log(`SQLite checkpoint failed: ${errorText(error)}`),
     );
   };
   document.addEventListener('visibilitychange', () => {
@@ -120,7 +122,7 @@ checkpointWhenHidden();
  * Call it in idle time once the home screen has drawn. Resolves to whether the storage is ready;
  * never rejects.
  */
-export function warmSqliteWorker(logger: Logger): Promise<boolean> {
+function warmSqliteWorker(logger: Logger): Promise<boolean> {
   return ensureReady(logger).then(
     () => true,
     () => false,
