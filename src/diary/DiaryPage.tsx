@@ -11,12 +11,13 @@ import type { DiaryStore } from './DBProvider';
 import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { MonthCalendar } from './MonthCalendar';
-import { deviceLanguageCode, isKorean } from '../platform/language';
+import { deviceLanguageCode } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import { useServices, type Services } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
+import { useLabels } from '../toolkit/Labels';
 import { useTranslations } from '../toolkit/Translations';
 import { errorText } from '../platform/helpers';
 
@@ -246,7 +247,7 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   const navigator = useNavigator();
   const t = useTranslations();
   const state = useWidgetState(() => new DiaryPageState(services, navigator, store));
-  const korean = isKorean(services.language);
+  const labels = useLabels();
   const now = services.clock.now();
   const writable = state.isEnableWriteDiary();
 
@@ -256,7 +257,7 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
       <button
         type="button"
         className="diary-close"
-        aria-label={korean ? '닫기' : 'Close'}
+        aria-label={labels.close}
         onClick={() => state.close()}
       >
         <span aria-hidden="true">×</span>
@@ -285,8 +286,8 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
         )}
         onDaySelected={(selected, focused) => state.onDaySelected(selected, focused)}
         onPageChanged={(focused) => state.onPageChanged(focused)}
-        previousLabel={korean ? '이전 달' : 'Previous month'}
-        nextLabel={korean ? '다음 달' : 'Next month'}
+        previousLabel={labels.previousMonth}
+        nextLabel={labels.nextMonth}
       />
     </section>
   );

@@ -13,7 +13,7 @@ class Probe extends ContentScreenState {
 
 describe('content screen state', () => {
   it('redraws a change that fails part-way, keeps what it stored, and passes the failure on', () => {
-    const probe = new Probe(fakeServices(), testNavigator([]), true);
+    const probe = new Probe(fakeServices(), testNavigator([]), { loading: true });
     probe.attach(() => probe.draws++);
     const failure = new Error('half-way');
     expect(() =>
@@ -27,7 +27,7 @@ describe('content screen state', () => {
 
   it('opens the dialog and clears the flag on a handled failure, but not once closed', () => {
     const nav = testNavigator([]);
-    const probe = new Probe(fakeServices(), nav, true);
+    const probe = new Probe(fakeServices(), nav, { loading: true });
     probe.attach();
     (probe as unknown as { onHandledFailure: () => void }).onHandledFailure();
     expect([probe.loading, nav.top?.kind]).toEqual([false, 'dialog']);

@@ -11,6 +11,11 @@ import { State } from '../toolkit/State';
  * loading flag, `getData` (token, then `_fetchPosts` without waiting), the failure branch that
  * clears the flag and opens the network error dialog, and the deps of the request procedure.
  */
+export interface ContentScreenOptions {
+  /** Whether the screen opens with its loading overlay up (it asks the server at once). */
+  loading: boolean;
+}
+
 export abstract class ContentScreenState extends State {
   loading: boolean;
   readonly messaging: Messaging;
@@ -19,7 +24,7 @@ export abstract class ContentScreenState extends State {
   constructor(
     readonly services: Services,
     protected readonly navigator: Navigator,
-    loading: boolean,
+    { loading }: ContentScreenOptions,
   ) {
     super();
     this.messaging = services.messaging;

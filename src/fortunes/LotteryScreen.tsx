@@ -51,7 +51,7 @@ export class LotteryScreenWidgetState extends ContentScreenState {
   idx = 0;
 
   constructor(services: Services, navigator: Navigator) {
-    super(services, navigator, false);
+    super(services, navigator, { loading: false });
   }
 
   setTotalCount(value: number): void {

@@ -33,7 +33,7 @@ export class MindScreenWidgetState extends ContentScreenState {
   date = '';
 
   constructor(services: Services, navigator: Navigator) {
-    super(services, navigator, true);
+    super(services, navigator, { loading: true });
   }
 
   override initState(): void {

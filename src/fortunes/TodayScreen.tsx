@@ -61,7 +61,7 @@ export class TodayScreenWidgetState extends ContentScreenState {
   colorCode = OPAQUE_WHITE;
 
   constructor(services: Services, navigator: Navigator) {
-    super(services, navigator, true);
+    super(services, navigator, { loading: true });
   }
 
   override initState(): void {

@@ -58,7 +58,7 @@ export class ZodiacScreenWidgetState extends ContentScreenState {
     navigator: Navigator,
     readonly routeArgument: unknown,
   ) {
-    super(services, navigator, true);
+    super(services, navigator, { loading: true });
     this.zodiacIndex = signIndexOf(routeArgument);
   }
 

@@ -18,7 +18,9 @@ export function ZodiacWidget(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();
+  // The pictures follow the device language; the accessible names follow the app's texts.
   const korean = isKorean(services.language);
+  const namesInKorean = t.locale === 'ko';
   const bands: Band[] = [
     gap('1', 0.5),
     {
@@ -47,7 +49,7 @@ export function ZodiacWidget(): ReactNode {
                 key={i}
                 type="button"
                 className="zodiac-cell"
-                aria-label={korean ? sign.ko : sign.en}
+                aria-label={namesInKorean ? sign.ko : sign.en}
                 onClick={() => void navigator.push(ZODIAC_SCREEN_ROUTE, i)}
               >
                 <Picture className="zodiac-cell-icon" src={pickerIcon(i, korean)} />

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BANNER_SIZE } from '../platform/ads';
 import { FakeAdService } from '../testing/fakeAdService';
-import { _BannerAdPageState } from './HomeScreen';
+import { _BannerAdPageState, HOME_CARD } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator } from '../testing/fakeServices';
 
 const ROUTES = ['/TodayScreen', '/MindScreen', '/ZodicWidget', '/LotteryScreen', '/DiaryScreen'];
@@ -87,7 +87,7 @@ describe('full-screen ad on return', () => {
     expect(state.interstitialAd).toBe(first);
     expect(lines).toContain('InterstitialAd loaded.');
 
-    await visit(page, 0);
+    await visit(page, HOME_CARD.todayFortune);
     expect(first.state).toBe('showing');
     first.dismiss();
     expect(first.state).toBe('disposed');
@@ -96,21 +96,21 @@ describe('full-screen ad on return', () => {
     await nextTask();
     expect(ads.loadsStarted).toBe(2);
 
-    await visit(page, 0); // the next ad has not loaded yet
+    await visit(page, HOME_CARD.todayFortune); // the next ad has not loaded yet
     expect(ads.showing).toBeUndefined();
     expect(first.shows).toBe(1);
 
     const second = ads.pendingLoad.complete();
-    await visit(page, 0);
+    await visit(page, HOME_CARD.todayFortune);
     expect(second.state).toBe('showing');
     expect(lines.filter((l) => l === '####### load Ad ###########')).toHaveLength(2);
   });
 
   it.each([
-    [1, '/MindScreen'],
-    [2, '/ZodicWidget'],
-    [3, '/LotteryScreen'],
-  ])('never shows on return from card %i (%s)', async (index) => {
+    [HOME_CARD.soundOfMind, '/MindScreen'],
+    [HOME_CARD.zodiac, '/ZodicWidget'],
+    [HOME_CARD.lottery, '/LotteryScreen'],
+  ])('never shows on return from card %i (%s)', async (index, _route) => {
     const page = homePage();
     const held = page.ads.pendingLoad.complete();
     await visit(page, index);
@@ -122,7 +122,7 @@ describe('full-screen ad on return', () => {
   it('shows on return from the diary', async () => {
     const page = homePage();
     const held = page.ads.pendingLoad.complete();
-    await visit(page, 4);
+    await visit(page, HOME_CARD.diary);
     expect(held.state).toBe('showing');
   });
 
@@ -130,8 +130,8 @@ describe('full-screen ad on return', () => {
     const page = homePage();
     const { ads, state, lines } = page;
     ads.pendingLoad.fail({ code: 2, message: 'offline' });
-    await visit(page, 0);
-    await visit(page, 4);
+    await visit(page, HOME_CARD.todayFortune);
+    await visit(page, HOME_CARD.diary);
     await new Promise((r) => setTimeout(r, 20));
     expect(ads.loadsStarted).toBe(1);
     expect(ads.interstitials).toHaveLength(0);
@@ -144,7 +144,7 @@ describe('full-screen ad on return', () => {
     const { ads, state, lines } = page;
     const held = ads.pendingLoad.complete();
     ads.failNextShow = true;
-    await visit(page, 0);
+    await visit(page, HOME_CARD.todayFortune);
     expect(held.state).toBe('disposed');
     expect(state.interstitialAd).toBeNull();
     expect(lines).toContain('InterstitialAd failedToShow: the ad could not be presented');
@@ -178,7 +178,7 @@ describe('removal and covering', () => {
     const page = homePage();
     const { ads, state } = page;
     const held = ads.pendingLoad.complete();
-    await visit(page, 0);
+    await visit(page, HOME_CARD.todayFortune);
     held.dismiss(); // queues the next load
     state.detach();
     ads.banners[0]!.completeLoad();
@@ -196,13 +196,13 @@ describe('removal and covering', () => {
   it('hides the banner while a screen opened from the page covers it', async () => {
     const { ads, state, nav } = homePage();
     const banner = ads.banners[0]!;
-    state.press(1);
+    state.press(HOME_CARD.soundOfMind);
     banner.completeLoad(); // loaded while the sound-of-mind screen is open
     expect(banner.visible).toBe(false);
     nav.pop();
     await nextTask();
     expect(banner.visible).toBe(true);
-    state.press(3);
+    state.press(HOME_CARD.lottery);
     expect(banner.visible).toBe(false);
   });
 });

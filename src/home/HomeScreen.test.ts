@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAdService } from '../testing/fakeAdService';
 import type { AdService } from '../platform/ads';
-import { _BannerAdPageState } from './HomeScreen';
+import { _BannerAdPageState, HOME_CARD } from './HomeScreen';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
 import { FixtureServer } from '../testing/httpFixture';
 
@@ -86,11 +86,11 @@ describe('cards', () => {
     state.attach();
     const shownAfter: number[] = [];
     for (const [index, route] of [
-      [0, '/TodayScreen'],
-      [1, '/MindScreen'],
-      [2, '/ZodicWidget'],
-      [3, '/LotteryScreen'],
-      [4, '/DiaryScreen'],
+      [HOME_CARD.todayFortune, '/TodayScreen'],
+      [HOME_CARD.soundOfMind, '/MindScreen'],
+      [HOME_CARD.zodiac, '/ZodicWidget'],
+      [HOME_CARD.lottery, '/LotteryScreen'],
+      [HOME_CARD.diary, '/DiaryScreen'],
     ] as const) {
       if (!state.interstitialAd) ads.pendingLoad.complete();
       state.press(index);
@@ -104,7 +104,7 @@ describe('cards', () => {
         await new Promise((r) => setTimeout(r, 0));
       }
     }
-    expect(shownAfter).toEqual([0, 4]);
+    expect(shownAfter).toEqual([HOME_CARD.todayFortune, HOME_CARD.diary]);
     state.press(9);
     expect(nav.depth).toBe(1);
   });
@@ -113,7 +113,7 @@ describe('cards', () => {
     const { state, services } = page();
     const nav = testNavigator([]);
     const lone = new _BannerAdPageState(services, nav);
-    lone.press(0);
+    lone.press(HOME_CARD.todayFortune);
     expect(nav.depth).toBe(1);
     expect(state.menuIndex).toBe(0);
   });

@@ -24,17 +24,26 @@ import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 import './HomeScreen.css';
 
-/** The route each card opens, by card index. */
+/** The home screen's cards, by the index the page keeps in `menuIndex` while one opens. */
+export const HOME_CARD = {
+  todayFortune: 0,
+  soundOfMind: 1,
+  zodiac: 2,
+  lottery: 3,
+  diary: 4,
+} as const;
+
+/** The route each card opens. */
 const MENU_ROUTES: Readonly<Record<number, string>> = {
-  0: '/TodayScreen',
-  1: '/MindScreen',
-  2: '/ZodicWidget',
-  3: '/LotteryScreen',
-  4: '/DiaryScreen',
+  [HOME_CARD.todayFortune]: '/TodayScreen',
+  [HOME_CARD.soundOfMind]: '/MindScreen',
+  [HOME_CARD.zodiac]: '/ZodicWidget',
+  [HOME_CARD.lottery]: '/LotteryScreen',
+  [HOME_CARD.diary]: '/DiaryScreen',
 };
 
-/** Returns from these card indices show the held full-screen ad. */
-const AD_ON_RETURN = new Set([0, 4]);
+/** Returns from these cards' screens show the held full-screen ad. */
+const AD_ON_RETURN: ReadonlySet<number> = new Set([HOME_CARD.todayFortune, HOME_CARD.diary]);
 
 export class _BannerAdPageState extends State {
   menuIndex = 0;
@@ -178,7 +187,7 @@ export class _BannerAdPageState extends State {
     this.bannerAd?.setVisible(this._covering === 0);
   }
 
-  /** A card was pressed. */
+  /** A card was pressed (one of `HOME_CARD`). */
   press(index: number): void {
     this.menuIndex = index;
     this._moveToScreen();
@@ -250,7 +259,7 @@ function BannerAdPage(): ReactNode {
         className="home-card-wide"
         icon="images/Calendar_perspective_matte.png"
         label={`${t.tr('with_ravolin')} ${t.tr('today_diary')}`}
-        onPress={() => state.press(4)}
+        onPress={() => state.press(HOME_CARD.diary)}
       >
         <span className="home-card-run">
           <small className="home-card-small">{t.tr('with_ravolin')}</small> {t.tr('today_diary')}
@@ -266,7 +275,7 @@ function BannerAdPage(): ReactNode {
         className="home-card-wide"
         icon="images/Check_perspective_matte.png"
         label={t.tr('todayHoroscope')}
-        onPress={() => state.press(0)}
+        onPress={() => state.press(HOME_CARD.todayFortune)}
       >
         {t.tr('todayHoroscope')}
       </Card>
@@ -275,7 +284,7 @@ function BannerAdPage(): ReactNode {
           className="home-card-half"
           icon="images/Flash_perspective_matte.png"
           label={t.tr('today_zodiac')}
-          onPress={() => state.press(2)}
+          onPress={() => state.press(HOME_CARD.zodiac)}
         >
           {t.tr('today_zodiac')}
         </Card>
@@ -283,7 +292,7 @@ function BannerAdPage(): ReactNode {
           className="home-card-half"
           icon="images/Message_perspective_matte.png"
           label={t.tr('soundMind')}
-          onPress={() => state.press(1)}
+          onPress={() => state.press(HOME_CARD.soundOfMind)}
         >
           {t.tr('soundMind')}
         </Card>
@@ -292,7 +301,7 @@ function BannerAdPage(): ReactNode {
         className="home-card-wide"
         icon="images/Add_apps_perspective_matte.png"
         label={t.tr('lottery')}
-        onPress={() => state.press(3)}
+        onPress={() => state.press(HOME_CARD.lottery)}
       >
         {t.tr('lottery')}
       </Card>

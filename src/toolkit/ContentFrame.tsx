@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useTranslations } from './Translations';
+import { useLabels } from './Labels';
 import './ContentFrame.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -108,15 +108,8 @@ export function PictureRow({
   );
 }
 
-function useFrameLabels(): { close: string; loading: string } {
-  const korean = useTranslations().locale === 'ko';
-  return korean
-    ? { close: '닫기', loading: '불러오는 중' }
-    : { close: 'Close', loading: 'Loading' };
-}
-
 function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
-  const labels = useFrameLabels();
+  const labels = useLabels();
   return (
     <button type="button" className="close-button" aria-label={labels.close} onClick={onPress}>
       <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -131,7 +124,7 @@ function CloseButton({ onPress }: { onPress: () => void }): ReactNode {
  * action does not go through the page, so it still leaves the screen.
  */
 function LoadingOverlay(): ReactNode {
-  const labels = useFrameLabels();
+  const labels = useLabels();
   return (
     <div className="loading-overlay" role="progressbar" aria-label={labels.loading}>
       <div className="loading-spinner" />
