@@ -88,28 +88,12 @@ describe('rewriting the shells', () => {
   });
 
   it.each([
-    [
-      'build.gradle without versionCode',
-      () => withAndroidVersion('versionName "1.0"\n', v),
-      'versionCode',
-    ],
-    [
-      'build.gradle without versionName',
-      () => withAndroidVersion('versionCode 1\n', v),
-      'versionName',
-    ],
-    [
-      'a project without MARKETING_VERSION',
-      () => withIosVersion('CURRENT_PROJECT_VERSION = 1;\n', v),
-      'MARKETING_VERSION',
-    ],
-    [
-      'a project without CURRENT_PROJECT_VERSION',
-      () => withIosVersion('MARKETING_VERSION = 1.0;\n', v),
-      'CURRENT_PROJECT_VERSION',
-    ],
-  ])('refuses %s', (_, rewrite, missing) => {
-    expect(rewrite).toThrow(missing);
+    ['versionCode', withAndroidVersion, 'versionName "1.0"\n'],
+    ['versionName', withAndroidVersion, 'versionCode 1\n'],
+    ['MARKETING_VERSION', withIosVersion, 'CURRENT_PROJECT_VERSION = 1;\n'],
+    ['CURRENT_PROJECT_VERSION', withIosVersion, 'MARKETING_VERSION = 1.0;\n'],
+  ])('refuses a file without %s', (missing, rewrite, text) => {
+    expect(() => rewrite(text, v)).toThrow(missing);
   });
 });
 
