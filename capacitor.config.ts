@@ -24,6 +24,12 @@ const config: CapacitorConfig = {
       androidIsEncryption: false,
       electronIsEncryption: false,
     },
+    LocalNotifications: {
+      // The status bar icon of local notifications (res/drawable/ic_stat_ravoline.xml): a white
+      // silhouette, as Android draws only the icon's alpha. A notification that names its own
+      // `smallIcon` overrides it.
+      smallIcon: 'ic_stat_ravoline',
+    },
     FirebaseMessaging: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },

@@ -192,7 +192,7 @@ describe('notification start-up', () => {
     const component = new FakeNotifications('android', true);
     const { s, logger } = service(component, '2025-03-11T03:00:00Z');
     await runNotificationStartup(s, logger);
-    expect(component.settings).toEqual({ android: { defaultIcon: '@mipmap/ic_launcher' } });
+    expect(component.settings).toEqual({ android: { defaultIcon: '@drawable/ic_stat_ravoline' } });
     expect(component.scheduled).toEqual([
       {
         id: 9001,
@@ -211,7 +211,7 @@ describe('notification start-up', () => {
           sound: true,
           vibration: true,
         },
-        smallIcon: '@mipmap/ic_launcher',
+        smallIcon: '@drawable/ic_stat_ravoline',
         autoCancel: true,
       },
     ]);
@@ -357,7 +357,7 @@ describe('the Capacitor notification component', () => {
               extra: { payload: '' },
               schedule: { on: { hour: 9, minute: 0, second: 0 }, allowWhileIdle: true },
               channelId: 'main_channel',
-              smallIcon: 'mipmap/ic_launcher',
+              smallIcon: 'drawable/ic_stat_ravoline',
               autoCancel: true,
               isExactNotification: false,
               foreground: true,
@@ -381,7 +381,7 @@ describe('the Capacitor notification component', () => {
       firstAt: new Date(),
       exact: true,
       channel: MAIN_CHANNEL,
-      smallIcon: '@mipmap/ic_launcher',
+      smallIcon: '@drawable/ic_stat_ravoline',
       autoCancel: true,
     });
     expect(plugin.calls.map((c) => Object.keys(c as object)[0])).toEqual(['schedule']);

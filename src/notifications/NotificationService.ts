@@ -158,7 +158,9 @@ export function deviceTimeZone(): string | null {
 
 export const REMINDER_ID = 9001;
 const REMINDER_HOUR = 9;
-const DEFAULT_ICON = '@mipmap/ic_launcher';
+// A white silhouette: Android draws a notification's small icon as a mask, so the full-colour
+// launcher icon would show as a white square (and Android 8.0 can fail to post with it).
+const DEFAULT_ICON = '@drawable/ic_stat_ravoline';
 const REMINDER_TITLE = '라볼린';
 const REMINDER_BODY = '오늘 하루의 행운을 확인하세요!';
 export const MAIN_CHANNEL: NotificationChannel = Object.freeze({
@@ -195,7 +197,7 @@ export class NotificationService {
     private readonly deps: NotificationServiceDeps,
   ) {}
 
-  /** Gives the component its settings (default icon "@mipmap/ic_launcher"); no tap handler. */
+  /** Gives the component its settings (the monochrome default icon); no tap handler. */
   async initNotification(): Promise<void> {
     await this.component.initialize({ android: { defaultIcon: DEFAULT_ICON } });
   }

@@ -69,7 +69,7 @@ export type LocalNotificationsPlugin = Pick<
   getPending(): Promise<{ notifications: PendingNotification[] }>;
 };
 
-/** An Android resource name ("@mipmap/ic_launcher") as Android looks it up ("mipmap/ic_launcher"). */
+/** An Android resource name ("@drawable/ic_stat_ravoline") as Android looks it up ("drawable/…"). */
 function androidResourceName(resource: string): string {
   return resource.startsWith('@') ? resource.slice(1) : resource;
 }
