@@ -6,7 +6,11 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryData } from './DiaryData';
-import { DiaryPageState } from './DiaryPage';
+import { DRAFT_KEY } from './DiaryDraft';
+import { DiaryPageState, storeProblemOf } from './DiaryPage';
+import type { DiaryStore } from './DBProvider';
+import { MemoryStore } from '../platform/keyValue';
+import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
 import { formatYmd } from './DiaryDates';
 import { focusAfterTap } from './MonthCalendar';
 import type { Messaging } from '../platform/messaging';
@@ -53,6 +57,12 @@ interface PageOptions {
   baseUrl?: string;
   seed?: DiaryData[];
   directory?: string;
+  /** The device's key-value store (where the draft is kept); a new one by default. */
+  keyValue?: MemoryStore;
+  /** Wraps the page's store, e.g. to hold or fail its reads. */
+  wrapStore?: (store: DiaryStore) => DiaryStore;
+  /** Returns at once, without waiting for the first month read. */
+  noWait?: boolean;
 }
 
 async function openPage(opts: PageOptions = {}) {
@@ -61,6 +71,7 @@ async function openPage(opts: PageOptions = {}) {
     locale: opts.locale ?? 'ko-KR',
     clock,
     messaging: opts.messaging ?? new FixedMessaging('tok'),
+    store: opts.keyValue ?? new MemoryStore(),
   });
   services.settings.contentBaseUrl = opts.baseUrl ?? base;
   services.settings.counselorKey = opts.key === undefined ? 'K3yOfTheCounsel' : opts.key;
@@ -73,10 +84,10 @@ async function openPage(opts: PageOptions = {}) {
   services.logger.lines.length = 0;
   const nav = testNavigator(['/DiaryScreen']);
   void nav.push('/DiaryScreen');
-  const state = new DiaryPageState(services, nav, store);
+  const state = new DiaryPageState(services, nav, opts.wrapStore?.(store) ?? store);
   let draws = 0;
   state.attach(() => draws++);
-  await until(() => !state.loading);
+  if (!opts.noWait) await until(() => !state.loading);
   return {
     state,
     services,
@@ -162,7 +173,8 @@ describe('opening the page', () => {
     ]);
   });
 
-  it('leaves a failing store to the general report and keeps spinning', async () => {
+  // The indicator used to spin for ever here; it now ends and the page says why.
+  it('passes a failing store to the general report, ends the indicator and says why', async () => {
     const blocked = join(tempDirectory(), 'not-a-directory');
     writeFileSync(blocked, 'x');
     const clock = new ManualClock(MAY_7);
@@ -174,7 +186,9 @@ describe('opening the page', () => {
     const state = new DiaryPageState(services, testNavigator([]), store);
     state.attach();
     await until(() => services.unhandled.length === 1);
-    expect(state.loading).toBe(true);
+    expect(state.loading).toBe(false);
+    expect(state.storeProblem).toBe('unavailable');
+    expect(state.canSend()).toBe(false);
     expect(services.logger.lines).toEqual([]);
   });
 });
@@ -520,5 +534,143 @@ describe('sending the entry', () => {
     await settle();
     expect(storedRows(file)).toMatchObject([{ user_write: 'closed early' }]);
     expect(draws()).toBe(drawn);
+  });
+});
+
+describe('nothing typed is lost', () => {
+  /** A failure as the SQLite worker names it. */
+  const storageError = (name: string) => Object.assign(new Error(`storage: ${name}`), { name });
+
+  it('keeps what is typed while the month is still being read', async () => {
+    let release: () => void = () => {};
+    const { state } = await openPage({
+      noWait: true,
+      wrapStore: (store) => ({
+        inserDiaryData: (d) => store.inserDiaryData(d),
+        getDiaryDataItems: async (y, m) => {
+          await new Promise<void>((r) => (release = r));
+          return store.getDiaryDataItems(y, m);
+        },
+      }),
+    });
+    await until(() => state.loading);
+    state.onTextChanged('typed at once');
+    release();
+    await until(() => !state.loading);
+    expect(state.textController.text).toBe('typed at once');
+  });
+
+  it('keeps a draft of today as it is typed, brings it back, and forgets it once stored', async () => {
+    server.handler = answerText(200, 'noted');
+    const keyValue = new MemoryStore();
+    const directory = tempDirectory();
+    const first = await openPage({ keyValue, directory });
+    first.state.onTextChanged('half a thought');
+    expect(keyValue.map.has(DRAFT_KEY)).toBe(false); // written once typing pauses
+    first.clock.advance(300);
+    await until(() => keyValue.map.has(DRAFT_KEY));
+    first.state.detach();
+
+    // A reload: the new page shows the draft in today's field, and only there.
+    const second = await openPage({ keyValue, directory });
+    await until(() => second.state.textController.text === 'half a thought');
+    tap(second.state, day(5, 6));
+    expect(second.state.textController.text).toBe('');
+    tap(second.state, day(5, 7));
+    expect(second.state.textController.text).toBe('half a thought');
+
+    second.state.pressDone();
+    await until(() => second.services.logger.lines.includes('inserDiaryData: 1'));
+    await until(() => !keyValue.map.has(DRAFT_KEY));
+    expect(second.services.logger.lines.join('\n')).not.toContain('half a thought');
+
+    // A draft from another day is not offered.
+    keyValue.map.set(DRAFT_KEY, JSON.stringify({ date: '2024-05-06', text: 'yesterday' }));
+    const third = await openPage({ keyValue, now: new Date(2024, 4, 8, 9) });
+    await settle();
+    expect(third.state.textController.text).toBe('');
+  });
+
+  it.each([
+    ['a status failure', answerText(500, 'no')],
+    ['a connection that is refused', null],
+  ])('says so beside done after %s, until the next edit or send', async (_what, handler) => {
+    if (handler) server.handler = handler;
+    const { state, file } = await openPage(
+      handler ? {} : { baseUrl: `http://127.0.0.1:${await closedPort()}` },
+    );
+    state.onTextChanged('kept');
+    state.pressDone();
+    await until(() => state.sendFailed);
+    expect([state.loading, state.textController.text, storedRows(file)]).toEqual([
+      false,
+      'kept',
+      [],
+    ]);
+    state.onTextChanged('kept!');
+    expect(state.sendFailed).toBe(false);
+  });
+
+  it('sends one request at a time: a second press while one runs does nothing', async () => {
+    let answer: () => void = () => {};
+    server.handler = (_req, res) => {
+      answer = () => answerText(200, 'once')(_req, res);
+    };
+    const { state, file } = await openPage();
+    const before = server.requests.length;
+    state.pressDone();
+    expect(state.canSend()).toBe(false);
+    state.pressDone();
+    await until(() => server.requests.length > before);
+    state.pressDone();
+    answer();
+    await until(() => storedRows(file).length === 1);
+    await settle();
+    expect(server.requests.length - before).toBe(1);
+    expect(storedRows(file)).toHaveLength(1);
+  });
+
+  it('sends nothing while another tab holds the diary, and says so', async () => {
+    const { state, services } = await openPage({
+      wrapStore: () => ({
+        inserDiaryData: () => Promise.reject(storageError(STORAGE_BUSY)),
+        getDiaryDataItems: () => Promise.reject(storageError(STORAGE_BUSY)),
+      }),
+    });
+    await until(() => services.unhandled.length === 1);
+    expect([state.loading, state.storeProblem]).toEqual([false, 'busy']);
+    const before = server.requests.length;
+    state.pressDone();
+    await settle();
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('shows a failed write on the page and ends the indicator', async () => {
+    server.handler = answerText(200, 'reply');
+    const { state, services } = await openPage({
+      wrapStore: (store) => ({
+        inserDiaryData: () => Promise.reject(storageError(STORAGE_FAILED)),
+        getDiaryDataItems: (y, m) => store.getDiaryDataItems(y, m),
+      }),
+    });
+    state.onTextChanged('to keep');
+    state.pressDone();
+    await until(() => state.storeProblem !== null);
+    expect([state.loading, state.storeProblem, state.textController.text]).toEqual([
+      false,
+      'writeFailed',
+      'to keep',
+    ]);
+    expect(services.logger.lines.at(-1)).toMatch(/^Diary entry not stored: /);
+  });
+
+  it.each([
+    [STORAGE_BUSY, 'busy'],
+    [STORAGE_FAILED, 'writeFailed'],
+    ['QuotaExceededError', 'writeFailed'],
+    ['SqliteStorageUnavailableError', 'unavailable'],
+    ['Error', 'unavailable'],
+  ])('reads a failure named %s as %s', (name, problem) => {
+    expect(storeProblemOf(storageError(name))).toBe(problem);
   });
 });

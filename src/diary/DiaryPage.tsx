@@ -20,6 +20,8 @@ import { State, useWidgetState } from '../toolkit/State';
 import { useLabels } from '../toolkit/Labels';
 import { useTranslations } from '../toolkit/Translations';
 import { errorText } from '../platform/helpers';
+import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
+import { DiaryDraft } from './DiaryDraft';
 
 // ---------------------------------------------------------------------------------------------
 // The page's state
@@ -27,6 +29,20 @@ import { errorText } from '../platform/helpers';
 /** Holds the text of the writing field. */
 class TextEditingController {
   constructor(public text = '') {}
+}
+
+/**
+ * Why the diary's store cannot be used: another tab or window of the app holds it, a write
+ * failed (the storage is full, or the file could not be written), or the platform offers no
+ * storage for it.
+ */
+export type StoreProblem = 'busy' | 'writeFailed' | 'unavailable';
+
+export function storeProblemOf(error: unknown): StoreProblem {
+  const name = error instanceof Error ? error.name : '';
+  if (name === STORAGE_BUSY) return 'busy';
+  if (name === STORAGE_FAILED || name === 'QuotaExceededError') return 'writeFailed';
+  return 'unavailable';
 }
 
 export class DiaryPageState extends State {
@@ -37,6 +53,15 @@ export class DiaryPageState extends State {
   loading = false;
   calendarLocale = '';
   readonly messaging: Messaging;
+  /** A send failed; the notice stays until the next send or edit. */
+  sendFailed = false;
+  /** Set while the store cannot be used; done then sends nothing. */
+  storeProblem: StoreProblem | null = null;
+  /** A counselor request (and the insert of its answer) is under way. */
+  sending = false;
+  /** Today's unsent text, as typed; it comes back whenever today is shown without an entry. */
+  private todayText = '';
+  private readonly draft: DiaryDraft;
 
   constructor(
     private readonly services: Services,
@@ -48,12 +73,34 @@ export class DiaryPageState extends State {
     this.messaging = services.messaging;
     // Known from the first frame on, so the calendar never flashes in another language.
     this.calendarLocale = deviceLanguageCode(services.language);
+    this.draft = new DiaryDraft(services.store, services.clock);
   }
 
   override initState(): void {
     this.diaryList = [];
     this._startFetch();
     this.calendarLocale = deviceLanguageCode(this.services.language);
+    this._restoreDraft();
+  }
+
+  /** A draft waiting for a pause in typing is written before the page goes. */
+  override dispose(): void {
+    void this.draft.flush();
+  }
+
+  /** Brings back what was typed today before a reload or a closed app. */
+  private _restoreDraft(): void {
+    const today = formatYmd(this.services.clock.now());
+    void this.draft.read(today).then((text) => {
+      // Text typed meanwhile is newer than the draft.
+      if (text === null || this.todayText !== '') return;
+      this.setState(() => {
+        this.todayText = text;
+        if (this.isEnableWriteDiary() && this.textController.text === '') {
+          this.textController.text = text;
+        }
+      });
+    });
   }
 
   // --- the calendar ---------------------------------------------------------------------------
@@ -86,15 +133,28 @@ export class DiaryPageState extends State {
     return undefined;
   }
 
-  /** Reads the month of `selectedDay` from the store. */
+  /**
+   * Reads the month of `selectedDay` from the store. A store that cannot be read ends the
+   * indicator and says why on the page; the failure still goes on to the general report.
+   */
   async _fetchData(): Promise<void> {
     this.setState(() => {
       this.loading = true;
     });
     const day = this.selectedDay;
-    const list = await this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1);
+    let list: DiaryData[];
+    try {
+      list = await this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1);
+    } catch (error) {
+      this.setState(() => {
+        this.loading = false;
+        this.storeProblem = storeProblemOf(error);
+      });
+      throw error;
+    }
     this.setState(() => {
       this.loading = false;
+      this.storeProblem = null;
       this.diaryList = list;
       this._showEntryOf(this.selectedDay);
     });
@@ -126,9 +186,11 @@ export class DiaryPageState extends State {
     this.navigator.pop();
   }
 
+  /** The field and the reply for `day`: its stored entry, or today's unsent text. */
   private _showEntryOf(day: Date): void {
     const entry = this.getWritenDiary(day);
-    this.textController.text = entry?.user_write ?? '';
+    const today = isSameDay(day, this.services.clock.now());
+    this.textController.text = entry ? (entry.user_write ?? '') : today ? this.todayText : '';
     this.counselorReply = entry?.ravo_wirte ?? '';
   }
 
@@ -148,14 +210,34 @@ export class DiaryPageState extends State {
   onTextChanged(text: string): void {
     this.setState(() => {
       this.textController.text = limitCharacters(text);
+      this.sendFailed = false;
+      if (this.isEnableWriteDiary()) {
+        this.todayText = this.textController.text;
+        this.draft.save(formatYmd(this.services.clock.now()), this.todayText);
+      }
     });
   }
 
-  /** The done button: sends the field's text as it is. */
+  /** Whether done may send: no request under way and a store that can keep the entry. */
+  canSend(): boolean {
+    return !this.sending && this.storeProblem === null;
+  }
+
+  /** The done button: sends the field's text as it is, one request at a time. */
   pressDone(): void {
-    this._writeDiary(this.textController.text).catch((e: unknown) =>
-      this.services.reportUnhandled(e),
-    );
+    if (!this.canSend()) return;
+    this.setState(() => {
+      this.sending = true;
+      this.sendFailed = false;
+    });
+    this._writeDiary(this.textController.text)
+      .catch((e: unknown) => this.services.reportUnhandled(e))
+      .finally(() => {
+        // After the answer and its insert; a page that is gone draws nothing more.
+        this.setState(() => {
+          this.sending = false;
+        });
+      });
   }
 
   /**
@@ -190,6 +272,7 @@ export class DiaryPageState extends State {
       onHandledFailure: () =>
         this.setState(() => {
           this.loading = false;
+          this.sendFailed = true;
         }),
     });
     if (reply === undefined) return;
@@ -197,9 +280,14 @@ export class DiaryPageState extends State {
     // Shown at the next build; no state change of its own.
     this.counselorReply = answer;
     const entry = new DiaryData({ user_write: text, ravo_wirte: answer, createdAt });
-    this.store.inserDiaryData(entry).then(
+    // The request's part ends here; the insert's outcome only ends the send.
+    void this.store.inserDiaryData(entry).then(
       (id) => {
         logger.log(`inserDiaryData: ${id}`);
+        if (text === this.todayText) {
+          this.todayText = '';
+          void this.draft.clear();
+        }
         this.setState(() => {
           this.loading = false;
         });
@@ -209,9 +297,12 @@ export class DiaryPageState extends State {
         // Nothing was stored: the reply must not look like a stored entry. The text stays in
         // the field and writing stays open, so the user can send it again.
         logger.log(`Diary entry not stored: ${errorText(error, { withName: true })}`);
+        const problem = storeProblemOf(error);
         this.setState(() => {
           this.loading = false;
           if (this.counselorReply === answer) this.counselorReply = '';
+          if (problem === 'writeFailed') this.storeProblem = problem;
+          else this.sendFailed = true;
         });
       },
     );
@@ -220,6 +311,13 @@ export class DiaryPageState extends State {
 
 // ---------------------------------------------------------------------------------------------
 // The view
+
+/** The translation key of what the page says about each store problem. */
+const STORE_PROBLEM_TEXTS: Readonly<Record<StoreProblem, string>> = {
+  busy: 'diaryStoreBusy',
+  writeFailed: 'diaryStoreWriteFailed',
+  unavailable: 'diaryStoreUnavailable',
+};
 
 function DayCell({
   day,
@@ -294,6 +392,11 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
 
   const _buildUserInput = () => (
     <section className="diary-card diary-writing">
+      {state.storeProblem && (
+        <p className="diary-problem" role="alert">
+          {t.tr(STORE_PROBLEM_TEXTS[state.storeProblem])}
+        </p>
+      )}
       <textarea
         className="diary-field"
         rows={5}
@@ -316,7 +419,17 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
       </div>
       {writable && (
         <div className="diary-actions">
-          <button type="button" className="diary-done" onClick={() => state.pressDone()}>
+          {state.sendFailed && (
+            <p className="diary-notice" role="status">
+              {t.tr('diarySendFailed')}
+            </p>
+          )}
+          <button
+            type="button"
+            className="diary-done"
+            disabled={!state.canSend()}
+            onClick={() => state.pressDone()}
+          >
             {t.tr('done')}
           </button>
         </div>

@@ -253,8 +253,17 @@ test.describe('diary', () => {
       10_000,
     );
     await secondLog.waitFor(/^Unhandled failure: SqliteStorageBusyError: /);
-    await expect(second.getByRole('progressbar')).toBeVisible();
+    // The second tab says why, stops its indicator and sends nothing.
+    await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
+    await expect(second.getByRole('progressbar')).toHaveCount(0);
     await expect(todayCell(second, today).locator('img')).toHaveCount(0);
+    const sent: string[] = [];
+    second.on('request', (r) => {
+      if (r.url().includes('/msgCounselor')) sent.push(r.url());
+    });
+    await second.getByRole('button', { name: t.done, exact: true }).click({ force: true });
+    await second.waitForTimeout(200);
+    expect(sent).toEqual([]);
     await second.close();
 
     // The first tab still reads and writes its file.
@@ -268,5 +277,50 @@ test.describe('diary', () => {
     await openDiary(page, log, t);
     await expect(field).toHaveValue('written in the first tab');
     await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+  });
+
+  test('what is typed survives a reload before it is sent', async ({ page, log }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    await field.fill('not sent yet, still here');
+    await page.clock.runFor(500); // the draft is written once typing pauses
+    await reloadHome(page);
+    await openDiary(page, log, t);
+    await expect(field).toHaveValue('not sent yet, still here');
+    expect(log.lines.join('\n')).not.toContain('not sent yet');
+  });
+
+  test('a failed send says so beside done and keeps the text', async ({ page, log }, info) => {
+    const t = textsOf(info.project.name);
+    await page.route('**/msgCounselor?**', (r) => r.fulfill({ status: 500, body: 'down' }));
+    await openHome(page);
+    await openDiary(page, log, t);
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    await field.fill('try me again');
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText(t.diarySendFailed!);
+    await expect(field).toHaveValue('try me again');
+    await field.fill('try me again!');
+    await expect(page.getByRole('status')).toHaveCount(0);
+  });
+
+  test('a double press sends one request and stores one entry', async ({ page, log }, info) => {
+    const t = textsOf(info.project.name);
+    let requests = 0;
+    await page.route('**/msgCounselor?**', async (r) => {
+      requests++;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await r.continue();
+    });
+    await openHome(page);
+    await openDiary(page, log, t);
+    await page.getByRole('textbox', { name: t.whathappen }).fill('only once');
+    await page.getByRole('button', { name: t.done, exact: true }).dblclick();
+    await log.waitFor('inserDiaryData: 1');
+    await page.waitForTimeout(500);
+    expect(requests).toBe(1);
+    expect(log.lines.filter((l) => l.startsWith('inserDiaryData:'))).toEqual(['inserDiaryData: 1']);
   });
 });

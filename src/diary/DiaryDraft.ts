@@ -1,0 +1,86 @@
+import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/keyValue';
+import { isJsonObject } from '../platform/helpers';
+
+/** Where today's unsent text is kept, in the device's key-value store. */
+export const DRAFT_KEY = 'ravo.diaryDraft';
+
+/** How long typing must pause before the draft is written. */
+const SAVE_DELAY_MS = 300;
+
+interface Draft {
+  /** The day the text was written for, "yyyy-MM-dd". */
+  date: string;
+  text: string;
+}
+
+/**
+ * Today's text as it is typed, kept on the device (never sent, never logged), so that a reload,
+ * a closed page or a killed app during the counselor request loses nothing. Writes wait for a
+ * short pause in typing; `flush` writes at once. A draft belongs to one day: it is not offered
+ * on another.
+ */
+export class DiaryDraft {
+  private pending: Draft | undefined;
+  private timer: unknown;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The text kept for `date`, or null when there is none (or it belongs to another day). */
+  async read(date: string): Promise<string | null> {
+    await this.writes;
+    let value: unknown;
+    try {
+      value = JSON.parse((await this.store.get(DRAFT_KEY)) ?? 'null');
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(value) || value.date !== date || typeof value.text !== 'string') return null;
+    return value.text;
+  }
+
+  /** Keeps `text` as the draft of `date` once typing pauses; an empty text removes the draft. */
+  save(date: string, text: string): void {
+    this.pending = { date, text };
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => void this.flush(), SAVE_DELAY_MS);
+  }
+
+  /** Writes a waiting draft now. */
+  flush(): Promise<void> {
+    this.cancelTimer();
+    const draft = this.pending;
+    this.pending = undefined;
+    if (draft) {
+      this.queue(() =>
+        draft.text === ''
+          ? this.store.remove(DRAFT_KEY)
+          : this.store.set(DRAFT_KEY, JSON.stringify(draft)),
+      );
+    }
+    return this.writes;
+  }
+
+  /** Forgets the draft: its entry has been stored. */
+  clear(): Promise<void> {
+    this.cancelTimer();
+    this.pending = undefined;
+    this.queue(() => this.store.remove(DRAFT_KEY));
+    return this.writes;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Writes run one after another, so a later one never lands before an earlier one. */
+  private queue(write: () => Promise<void>): void {
+    // A store that refuses the write keeps the text in the field; the draft is a safety net.
+    this.writes = this.writes.then(write).catch(() => {});
+  }
+}
