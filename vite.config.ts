@@ -2,13 +2,22 @@ import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-/** The heading face ships as the family "BMEULJIRO": rename it in the font package's CSS. */
-function headingFontFamily(): Plugin {
+/**
+ * The font packages' style sheets, as the app ships them: the heading face is renamed to the
+ * family "BMEULJIRO", and only the WOFF2 files are offered. Every browser and WebView the app
+ * runs in reads WOFF2, so the WOFF fallbacks would only add megabytes that nobody downloads.
+ */
+function fontFaces(): Plugin {
   return {
-    name: 'ravo-heading-font-family',
+    name: 'ravo-font-faces',
+    enforce: 'pre',
     transform(code, id) {
-      if (!/@fontsource[\\/]jua[\\/].*\.css$/.test(id)) return null;
-      return { code: code.replace(/font-family:\s*'Jua'/g, "font-family: 'BMEULJIRO'"), map: null };
+      if (!/@fontsource[\\/][^\\/]+[\\/].*\.css$/.test(id)) return null;
+      let css = code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+      if (/@fontsource[\\/]jua[\\/]/.test(id)) {
+        css = css.replace(/font-family:\s*'Jua'/g, "font-family: 'BMEULJIRO'");
+      }
+      return { code: css, map: null };
     },
   };
 }
@@ -74,7 +83,7 @@ function entryAfterSplash(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), headingFontFamily(), contentSecurityPolicy(), entryAfterSplash()],
+  plugins: [react(), fontFaces(), contentSecurityPolicy(), entryAfterSplash()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -2,7 +2,6 @@ import { StrictMode, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/jua/400.css';
 import '@fontsource/nanum-gothic/400.css';
-import '@fontsource/nanum-gothic/700.css';
 import './app.css';
 import type { Analytics } from '../platform/analytics';
 import { createServices } from './createServices';
