@@ -5,6 +5,7 @@
  *
  *   npx tsx bench/phone.ts            every profile, 7 runs each
  *   RUNS=3 npx tsx bench/phone.ts     fewer runs
+ *   ONLY=4G npx tsx bench/phone.ts    only the profiles whose name holds the text
  *
  * Profiles (Chromium's CDP throttling, a fresh browser context per run, so nothing is cached):
  * - CPU ×4, files local: as inside the Android and iOS shells, where the app's files are on the
@@ -194,7 +195,7 @@ console.log(`${browser.version()}, ${RUNS} runs per page and profile, fresh cont
 const row = (label: string, s: ReturnType<typeof stats>) =>
   `  ${label.padEnd(6)} min ${s.min.toFixed(0).padStart(5)}  median ${s.median.toFixed(0).padStart(5)}  max ${s.max.toFixed(0).padStart(5)} ms`;
 try {
-  for (const profile of PROFILES) {
+  for (const profile of PROFILES.filter((p) => p.name.includes(process.env.ONLY ?? ''))) {
     const floor: number[] = [];
     const ours: number[] = [];
     for (let i = 0; i < RUNS; i++) {
