@@ -20,7 +20,7 @@ beforeAll(async () => {
   server = await startServer({
     counselorKey: KEY,
     clock: () => now,
-    logger: (l) => logLines.push(l),
+    logStream: { write: (line: string) => logLines.push(line) },
   });
 });
 afterAll(() => server.close());
@@ -363,15 +363,27 @@ describe('access log', () => {
     ];
     for (const t of targets) await server.get(t);
     await new Promise((r) => setImmediate(r));
+    // Each write is one whole JSON line.
     expect(logLines).toHaveLength(targets.length);
-    const all = logLines.join('\n');
+    for (const l of logLines) expect(l).toMatch(/^\{.*\}\n$/);
+    const all = logLines.join('');
     for (const s of [secrets.token, secrets.key, 'secret', enc('비밀'), '비밀']) {
       expect(all).not.toContain(s);
     }
-    expect(logLines[1]).toMatch(/ GET \/zodiac\/en\?token=\[redacted\]&zodiac=7 200 \d+\.\dms$/);
-    expect(logLines[2]).toContain('mcnt=45&icnt=6&gcnt=1&idx=3 200');
-    expect(logLines[4]).toContain('/msgCounselor?key=[redacted]&message=[redacted] 403');
-    expect(logLines[6]).toContain('/quote% 400');
+    const lines = logLines.map((l) => JSON.parse(l));
+    expect(lines[1]).toMatchObject({
+      level: 30,
+      req: { method: 'GET', url: '/zodiac/en?token=[redacted]&zodiac=7' },
+      res: { statusCode: 200 },
+      msg: 'request completed',
+    });
+    expect(new Date(lines[1].time).getTime()).toBeGreaterThan(0);
+    expect(lines[1].responseTime).toBeGreaterThanOrEqual(0);
+    expect(lines[2].req.url).toContain('mcnt=45&icnt=6&gcnt=1&idx=3');
+    expect(lines[4].req.url).toBe('/msgCounselor?key=[redacted]&message=[redacted]');
+    expect(lines[4].res.statusCode).toBe(403);
+    expect(lines[6].req.url).toBe('/quote%');
+    expect(lines[6].res.statusCode).toBe(400);
   });
 });
 

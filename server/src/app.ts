@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { formatAccessLine } from './accessLog';
+import type { DestinationStream } from 'pino';
+import { AccessLog, accessLogOptions } from './accessLog';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { createCounselor } from './counselor';
 import { drawSets } from './lottery';
@@ -26,8 +27,8 @@ export interface ServerOptions {
   clock?: () => Date;
   /** The built app (Vite's `dist/`); when absent or missing, only the API is served. */
   distDir?: string;
-  /** Receives one access-log line per request; nothing is logged when absent. */
-  logger?: (line: string) => void;
+  /** Receives the access log, one JSON line per write; nothing is logged when absent. */
+  logStream?: DestinationStream;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -108,25 +109,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
 
-  const { logger } = options;
-  const logAccess = (request: FastifyRequest, reply: FastifyReply) =>
-    logger?.(
-      formatAccessLine(
-        Date.now(),
-        request.method,
-        request.url,
-        reply.statusCode,
-        reply.elapsedTime,
-      ),
-    );
+  const accessLog = new AccessLog();
 
   const app = Fastify({
-    logger: false,
+    logger: options.logStream ? accessLogOptions(options.logStream) : false,
+    logController: accessLog,
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
-    // such requests skip the hooks, so the access line is written here.
+    // such requests skip the hooks, so the access line is seen to here.
     frameworkErrors: (_error, request, genericReply) => {
       const reply = genericReply as unknown as FastifyReply;
-      reply.raw.once('finish', () => logAccess(request, reply));
+      reply.raw.once('finish', () => accessLog.requestCompleted(null, request, reply));
       reply
         .code(400)
         .header('access-control-allow-origin', '*')
@@ -134,13 +126,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         .send(errorJson('malformed request address'));
     },
   });
-
-  if (logger) {
-    app.addHook('onResponse', (request, reply, done) => {
-      logAccess(request, reply);
-      done();
-    });
-  }
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status =

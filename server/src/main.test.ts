@@ -57,7 +57,10 @@ describe('main', () => {
     const reply = await rawGet(port, '/msgCounselor?key=GivenKey1234567&message=hello');
     expect(reply.status).toBe(200);
     expect((await rawGet(port, '/quote?token=MainSecretToken42')).status).toBe(200);
-    await waitFor(s, /GET \/quote\?token=\[redacted\] 200/);
+    await waitFor(
+      s,
+      /"req":\{"method":"GET","url":"\/quote\?token=\[redacted\]"\},"res":\{"statusCode":200\}/,
+    );
     expect(s.out()).not.toContain('GivenKey1234567');
     expect(s.out()).not.toContain('MainSecretToken42');
 

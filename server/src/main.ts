@@ -7,7 +7,7 @@
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { BufferedLines } from './accessLog';
+import { destination } from 'pino';
 import { buildServer, generateCounselorKey } from './app';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -30,10 +30,17 @@ async function main(): Promise<void> {
 
   // A closed output pipe (say `npm start | head`) must not bring the server down.
   process.stdout.on('error', () => {});
-  const log = new BufferedLines((chunk) => process.stdout.write(chunk));
-  const app = buildServer({ counselorKey, distDir, logger: log.add });
+  // pino's own writer: lines written together as the output takes them, and past 4 MB waiting
+  // (an output nobody reads) further lines are dropped rather than held.
+  const logStream = destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 });
+  logStream.on('error', () => {});
+  const app = buildServer({ counselorKey, distDir, logStream });
   app.addHook('onClose', (_instance, done) => {
-    log.flush();
+    try {
+      logStream.flushSync();
+    } catch {
+      // An output that takes nothing more: the rest of the log is lost, the exit is not held.
+    }
     done();
   });
 
