@@ -15,6 +15,12 @@ import type { DestinationStream } from 'pino';
 import { AccessLog, accessLogOptions } from './accessLog';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { createCounselor } from './counselor';
+import {
+  applyServerLimits,
+  DEFAULT_LIMITS,
+  fastifyLimitOptions,
+  type ConnectionLimits,
+} from './limits';
 import { drawSets } from './lottery';
 import { BadParameter, intInRange, nonNegativeInt, requiredText, type Query } from './params';
 import { DailyPick } from './pick';
@@ -29,6 +35,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Receives the access log, one JSON line per write; nothing is logged when absent. */
   logStream?: DestinationStream;
+  /** Timeouts and caps of connections (limits.ts holds the defaults). */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -109,11 +117,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const accessLog = new AccessLog();
 
   const app = Fastify({
     logger: options.logStream ? accessLogOptions(options.logStream) : false,
     logController: accessLog,
+    ...fastifyLimitOptions(limits),
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
     // such requests skip the hooks, so the access line is seen to here.
     frameworkErrors: (_error, request, genericReply) => {
@@ -126,6 +136,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         .send(errorJson('malformed request address'));
     },
   });
+  applyServerLimits(app.server, limits);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     const status =
