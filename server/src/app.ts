@@ -6,13 +6,10 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { AccessLog, accessLogOptions } from './accessLog';
+import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { createCounselor } from './counselor';
 import {
@@ -24,6 +21,7 @@ import {
 import { drawSets } from './lottery';
 import { BadParameter, intInRange, nonNegativeInt, requiredText, type Query } from './params';
 import { DailyPick } from './pick';
+import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
 export interface ServerOptions {
@@ -35,6 +33,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Receives the access log, one JSON line per write; nothing is logged when absent. */
   logStream?: DestinationStream;
+  /** Hosts besides loopback names that may read settings.json. */
+  publicHosts?: readonly string[];
   /** Timeouts and caps of connections (limits.ts holds the defaults). */
   limits?: Partial<ConnectionLimits>;
 }
@@ -42,7 +42,6 @@ export interface ServerOptions {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const MAX_MESSAGE_BYTES = 2000;
-const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh counselor key: 15 random letters and digits. */
@@ -59,6 +58,14 @@ export function generateCounselorKey(): string {
 
 function errorJson(error: string, parameter?: string): string {
   return JSON.stringify(parameter === undefined ? { error } : { error, parameter });
+}
+
+/** The one shape of every failure: JSON naming the error (and the parameter), open to any page. */
+function sendError(reply: FastifyReply, error: string, parameter?: string): FastifyReply {
+  return reply
+    .header('access-control-allow-origin', '*')
+    .type(JSON_TYPE)
+    .send(errorJson(error, parameter));
 }
 
 const json = (value: unknown): string => JSON.stringify(value);
@@ -85,21 +92,14 @@ function fragments(packs: Packs) {
 type ApiHandler = (query: Query, request: FastifyRequest, reply: FastifyReply) => string;
 
 /**
- * Wraps a content handler: CORS for every answer (the app runs on other origins), JSON unless
- * the handler says otherwise, and a 400 naming the parameter for every bad input.
+ * Wraps a content handler: CORS for every answer (the app runs on other origins) and JSON unless
+ * the handler says otherwise. A `BadParameter` it throws goes to the error handler: a 400 naming
+ * the parameter, the same answer as a failed route schema.
  */
 function api(handler: ApiHandler) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
-    let body: string;
-    try {
-      body = handler(request.query as Query, request, reply);
-    } catch (err) {
-      if (!(err instanceof BadParameter)) throw err;
-      reply.code(400).type(JSON_TYPE);
-      body = errorJson(err.message, err.parameter);
-    }
-    return reply.send(body);
+    return reply.send(handler(request.query as Query, request, reply));
   };
 }
 
@@ -117,6 +117,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
 
+  const distDir = builtDir(options.distDir);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const accessLog = new AccessLog();
 
@@ -125,37 +126,30 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logController: accessLog,
     ...fastifyLimitOptions(limits),
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
-    // such requests skip the hooks, so the access line is seen to here.
+    // such requests skip the hooks, so headers and the access line are seen to here.
     frameworkErrors: (_error, request, genericReply) => {
       const reply = genericReply as unknown as FastifyReply;
       reply.raw.once('finish', () => accessLog.requestCompleted(null, request, reply));
-      reply
-        .code(400)
-        .header('access-control-allow-origin', '*')
-        .type(JSON_TYPE)
-        .send(errorJson('malformed request address'));
+      sendError(setNosniff(reply.code(400)), 'malformed request address');
     },
   });
   applyServerLimits(app.server, limits);
 
+  app.addHook(
+    'onRequest',
+    requestHook((reply) => sendError(reply, 'method not allowed')),
+  );
+
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
+    if (err instanceof BadParameter) return sendError(reply.code(400), err.message, err.parameter);
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) console.error('content server: unexpected failure', err);
-    reply
-      .code(status)
-      .header('access-control-allow-origin', '*')
-      .type(JSON_TYPE)
-      .send(errorJson(status === 500 ? 'internal error' : String(err.message)));
+    return sendError(reply.code(status), status === 500 ? 'internal error' : String(err.message));
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply
-      .code(404)
-      .header('access-control-allow-origin', '*')
-      .type(JSON_TYPE)
-      .send(errorJson('not found'));
-  });
+  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
 
   for (const lang of LANGS) {
     const suffix = lang === 'ko' ? '' : '/en';
@@ -240,38 +234,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }),
   );
 
-  const distDir = options.distDir;
-  const hasDist = distDir !== undefined && existsSync(distDir) && statSync(distDir).isDirectory();
-  if (hasDist) {
-    app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
-  } else {
-    app.get('/', (_request, reply) => {
-      reply
-        .code(404)
-        .type(TEXT_TYPE)
-        .send('The app is not built yet: run `npm run build`, then start the server again.\n');
-    });
-  }
-
-  /** Where the served app finds this server: its own origin when opened on a loopback name. */
-  const contentBaseUrl = (request: FastifyRequest): string => {
-    const host = request.headers.host;
-    if (host && LOOPBACK_HOST.test(host)) return `http://${host.toLowerCase()}`;
-    const port =
-      request.raw.socket?.localPort ?? (app.server.address() as AddressInfo | null)?.port;
-    return `http://localhost:${port ?? 8080}`;
-  };
-
-  app.get('/settings.json', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (hasDist) {
-      const file = await stat(join(distDir, 'settings.json')).catch(() => undefined);
-      if (file?.isFile()) return reply.sendFile('settings.json', { cacheControl: false });
-    }
-    return reply
-      .type(JSON_TYPE)
-      .send(json({ contentBaseUrl: contentBaseUrl(request), counselorKey: options.counselorKey }));
+  registerBuiltApp(app, {
+    distDir,
+    counselorKey: options.counselorKey,
+    publicHosts: options.publicHosts ?? [],
+    notFound,
   });
 
   return app;
+}
+
+/** `dir` when it is a directory, otherwise undefined (the app is not built). */
+function builtDir(dir: string | undefined): string | undefined {
+  return dir !== undefined && existsSync(dir) && statSync(dir).isDirectory() ? dir : undefined;
 }

@@ -33,6 +33,13 @@ describe('slow and idle clients', () => {
       answered: 408,
     },
     {
+      what: 'a body that never ends',
+      request: `POST /quote HTTP/1.1\r\n${HEAD}Content-Type: text/plain\r\nContent-Length: 100000\r\n\r\n`,
+      drip: 'x',
+      limit: LIMITS.requestTimeout,
+      answered: 405,
+    },
+    {
       what: 'a never-ending body behind a GET',
       request: GET('/quote?token=a', 'Content-Length: 100000\r\n'),
       drip: 'x',

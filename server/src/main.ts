@@ -3,12 +3,14 @@
  *
  * Environment: PORT (default 8080), HOST (default 127.0.0.1; 0.0.0.0 to let other devices on
  * the network in), COUNSELOR_KEY (the counselor's access key; a random one is made for the run
- * when it is not set).
+ * when it is not set), PUBLIC_HOSTS (comma-separated host names besides loopback that are given
+ * settings.json).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { destination } from 'pino';
 import { buildServer, generateCounselorKey } from './app';
+import { parseHostList } from './builtApp';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -34,7 +36,12 @@ async function main(): Promise<void> {
   // (an output nobody reads) further lines are dropped rather than held.
   const logStream = destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 });
   logStream.on('error', () => {});
-  const app = buildServer({ counselorKey, distDir, logStream });
+  const app = buildServer({
+    counselorKey,
+    distDir,
+    logStream,
+    publicHosts: parseHostList(process.env.PUBLIC_HOSTS),
+  });
   app.addHook('onClose', (_instance, done) => {
     try {
       logStream.flushSync();
