@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { AccessLog, accessLogOptions } from './accessLog';
@@ -24,6 +25,14 @@ import { DailyPick } from './pick';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
+/** How many counselor requests one client (by address) may make in a window. */
+export interface CounselorRate {
+  max: number;
+  windowMs: number;
+}
+
+export const DEFAULT_COUNSELOR_RATE: CounselorRate = { max: 30, windowMs: 60_000 };
+
 export interface ServerOptions {
   /** The counselor's access key; requests must carry it as `key`. */
   counselorKey: string;
@@ -37,6 +46,8 @@ export interface ServerOptions {
   publicHosts?: readonly string[];
   /** Timeouts and caps of connections (limits.ts holds the defaults). */
   limits?: Partial<ConnectionLimits>;
+  /** The counselor's per-client rate limit. */
+  counselorRate?: Partial<CounselorRate>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -119,6 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const distDir = builtDir(options.distDir);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
   const accessLog = new AccessLog();
 
   const app = Fastify({
@@ -217,22 +229,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }),
   );
 
-  app.get(
-    '/msgCounselor',
-    api((q, request, reply) => {
-      if (!keyMatches(requiredText(q, 'key'))) {
-        reply.code(403);
-        return errorJson('wrong key', 'key');
-      }
-      // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
-      const message = requiredText(q, 'message', true);
-      if (Buffer.byteLength(message, 'utf8') > MAX_MESSAGE_BYTES) {
-        throw new BadParameter('message', `message must be at most ${MAX_MESSAGE_BYTES} bytes`);
-      }
-      reply.type(TEXT_TYPE);
-      return counselor(message, request.headers['accept-language']);
-    }),
-  );
+  // The counselor key ships inside every copy of the app, so it proves nothing about a caller:
+  // each client gets so many requests per window, and a 429 with Retry-After beyond that.
+  app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      // Answers within the limit stay as they are; only the 429 says when to come back.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+    });
+    scope.get(
+      '/msgCounselor',
+      api((q, request, reply) => {
+        if (!keyMatches(requiredText(q, 'key'))) {
+          reply.code(403);
+          return errorJson('wrong key', 'key');
+        }
+        // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
+        const message = requiredText(q, 'message', true);
+        if (Buffer.byteLength(message, 'utf8') > MAX_MESSAGE_BYTES) {
+          throw new BadParameter('message', `message must be at most ${MAX_MESSAGE_BYTES} bytes`);
+        }
+        reply.type(TEXT_TYPE);
+        return counselor(message, request.headers['accept-language']);
+      }),
+    );
+  });
 
   registerBuiltApp(app, {
     distDir,

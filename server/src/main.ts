@@ -4,12 +4,13 @@
  * Environment: PORT (default 8080), HOST (default 127.0.0.1; 0.0.0.0 to let other devices on
  * the network in), COUNSELOR_KEY (the counselor's access key; a random one is made for the run
  * when it is not set), PUBLIC_HOSTS (comma-separated host names besides loopback that are given
- * settings.json).
+ * settings.json), COUNSELOR_RATE_MAX and COUNSELOR_RATE_WINDOW (counselor requests per client
+ * and the window in seconds; 30 in 60 by default).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { destination } from 'pino';
-import { buildServer, generateCounselorKey } from './app';
+import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
 import { parseHostList } from './builtApp';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -24,11 +25,26 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+function readCount(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) === 0) {
+    console.error(`${name} must be a whole number from 1, not "${raw}"`);
+    process.exit(1);
+  }
+  return Number(raw);
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   const host = process.env.HOST || '127.0.0.1';
   const givenKey = process.env.COUNSELOR_KEY;
   const counselorKey = givenKey ? givenKey : generateCounselorKey();
+
+  const counselorRate = {
+    max: readCount('COUNSELOR_RATE_MAX', DEFAULT_COUNSELOR_RATE.max),
+    windowMs: readCount('COUNSELOR_RATE_WINDOW', DEFAULT_COUNSELOR_RATE.windowMs / 1000) * 1000,
+  };
 
   // A closed output pipe (say `npm start | head`) must not bring the server down.
   process.stdout.on('error', () => {});
@@ -41,6 +57,7 @@ async function main(): Promise<void> {
     distDir,
     logStream,
     publicHosts: parseHostList(process.env.PUBLIC_HOSTS),
+    counselorRate,
   });
   app.addHook('onClose', (_instance, done) => {
     try {

@@ -22,14 +22,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A GET of `target`; `from` is the local address to send it from (any of 127.0.0.0/8). */
 export function rawGet(
   port: number,
   target: string,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path: target, method: 'GET', headers },
+      { host: '127.0.0.1', port, path: target, method: 'GET', headers, localAddress: from },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
