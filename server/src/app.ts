@@ -20,7 +20,16 @@ import {
   type ConnectionLimits,
 } from './limits';
 import { drawSets } from './lottery';
-import { BadParameter, intInRange, nonNegativeInt, requiredText, type Query } from './params';
+import {
+  BadParameter,
+  counter,
+  FORMATS,
+  intInRange,
+  queryRules,
+  requiredText,
+  text as textRule,
+  type Query,
+} from './params';
 import { DailyPick } from './pick';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
@@ -136,6 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logStream ? accessLogOptions(options.logStream) : false,
     logController: accessLog,
+    ajv: { customOptions: { formats: FORMATS } },
     ...fastifyLimitOptions(limits),
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
     // such requests skip the hooks, so headers and the access line are seen to here.
@@ -163,22 +173,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
   app.setNotFoundHandler((_request, reply) => notFound(reply));
 
+  const tokenOnly = queryRules({ token: textRule });
+
   for (const lang of LANGS) {
     const suffix = lang === 'ko' ? '' : '/en';
     const t = text[lang];
 
     app.get(
       `/quote${suffix}`,
+      tokenOnly,
       api((q) => {
-        const pick = new DailyPick('quote', requiredText(q, 'token'), clock());
+        const pick = new DailyPick('quote', q.token as string, clock());
         return t.quotes[pick.index(0, t.quotes.length)];
       }),
     );
 
     app.get(
       `/todayFortune${suffix}`,
+      tokenOnly,
       api((q) => {
-        const pick = new DailyPick('todayFortune', requiredText(q, 'token'), clock());
+        const pick = new DailyPick('todayFortune', q.token as string, clock());
         const message = t.fortunes[pick.index(0, t.fortunes.length)];
         const stuff = t.stuff[pick.index(1, t.stuff.length)];
         const color = t.colors[pick.index(2, t.colors.length)];
@@ -188,8 +202,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     app.get(
       `/soundOfMind${suffix}`,
+      tokenOnly,
       api((q) => {
-        const pick = new DailyPick('soundOfMind', requiredText(q, 'token'), clock());
+        const pick = new DailyPick('soundOfMind', q.token as string, clock());
         const message = t.mind[pick.index(0, t.mind.length)];
         const landmark = t.places[pick.index(1, t.places.length)];
         const food = t.foods[pick.index(2, t.foods.length)];
@@ -199,10 +214,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     app.get(
       `/zodiac${suffix}`,
+      queryRules({ token: textRule, zodiac: intInRange(0, SIGNS.length - 1) }),
       api((q) => {
-        const token = requiredText(q, 'token');
-        const sign = intInRange(q, 'zodiac', 0, SIGNS.length - 1);
-        const pick = new DailyPick(`zodiac:${sign}`, token, clock());
+        const sign = Number(q.zodiac);
+        const pick = new DailyPick(`zodiac:${sign}`, q.token as string, clock());
         const messages = t.zodiac[sign];
         const others = otherSigns[sign];
         const goodAt = pick.index(1, others.length);
@@ -217,16 +232,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.get(
     '/lottery',
-    api((q) => {
-      // The app sends the text "null" when it has no token; that is a token like any other here.
-      requiredText(q, 'token');
-      const mcnt = intInRange(q, 'mcnt', 42, 48);
-      const icnt = intInRange(q, 'icnt', 4, 7);
-      const gcnt = intInRange(q, 'gcnt', 1, 5);
-      // idx is the app's running count of drawn sets; it does not change the draw.
-      nonNegativeInt(q, 'idx');
-      return json({ lotteries: drawSets(mcnt, icnt, gcnt) });
+    // The app sends the text "null" when it has no token; that is a token like any other here.
+    // idx is the app's running count of drawn sets; it is checked but does not change the draw.
+    queryRules({
+      token: textRule,
+      mcnt: intInRange(42, 48),
+      icnt: intInRange(4, 7),
+      gcnt: intInRange(1, 5),
+      idx: counter,
     }),
+    api((q) => json({ lotteries: drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt)) })),
   );
 
   // The counselor key ships inside every copy of the app, so it proves nothing about a caller:
@@ -244,8 +259,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
     scope.get(
       '/msgCounselor',
+      // Only the key is in the schema: a wrong key is answered (403) before anything about the
+      // message, so the message keeps its hand-written checks after the key's.
+      queryRules({ key: textRule }),
       api((q, request, reply) => {
-        if (!keyMatches(requiredText(q, 'key'))) {
+        if (!keyMatches(q.key as string)) {
           reply.code(403);
           return errorJson('wrong key', 'key');
         }
