@@ -1,19 +1,19 @@
 /**
  * The content server under hostile clients: what they cost it and whether it holds.
  *
- *   npx tsx bench/server-hostile.ts [slow connections, default 3000]
+ *   npx tsx bench/server-hostile.ts [slow connections, default 3000] [slow|paths|log|rate …]
  *
  * 1. Slow clients: that many connections each send a request head announcing a 1 MB body, then
- *    one body byte a second. Printed: the server's open file descriptors and RSS before, once
- *    they are all open and after 15 s; how many the server has closed by then; whether a normal
- *    request is answered while they hang on.
+ *    one body byte a second. Printed: the server's open file descriptors and RSS before, 1 s
+ *    after they are all open and after 15 s; how many the server has closed by then (and how
+ *    many at once); whether a normal request is answered while they hang on, and after.
  * 2. Path table: with a settings.json holding a key in the built app, the status of each
  *    spelling of its address and whether the key came back.
  * 3. Headers: Content-Security-Policy, X-Content-Type-Options and Referrer-Policy of the page,
  *    an asset and an API answer; the status (and Allow) of other methods; the bytes a client
  *    gets when it half-closes its side right after its request.
- * 4. Log buffer: the server's RSS growth while 200,000 requests are logged to a stdout that
- *    nobody reads.
+ * 4. Log buffer: the server's RSS growth while 400,000 requests are logged, once to a stdout
+ *    that is read and once to one that nobody reads; the difference is what the log holds.
  * 5. Rate limit: the statuses of 100 counselor requests in a row from one client, and the
  *    Retry-After of the first 429.
  *
@@ -160,20 +160,29 @@ async function slowClients(): Promise<void> {
   }, 1000);
   await sleep(1000);
   const open = usage(s.proc.pid!);
-  const t0 = performance.now();
-  const normal = await get(s.port, '/quote?token=normal');
-  const normalMs = performance.now() - t0;
+  const closedAtOnce = closed;
+  const during = await timedGet(s.port);
   await sleep(HOLD_MS - 1000);
   const after = usage(s.proc.pid!);
   const closedByServer = closed;
+  const afterwards = await timedGet(s.port);
   clearInterval(drip);
   for (const socket of sockets) socket.destroy();
   await stop(s);
   console.log(`   before       ${before.fds} fds, RSS ${mb(before.rssKb)}`);
-  console.log(`   all open     ${open.fds} fds, RSS ${mb(open.rssKb)}`);
+  console.log(`   after 1 s    ${open.fds} fds, RSS ${mb(open.rssKb)}`);
   console.log(`   after ${HOLD_MS / 1000} s  ${after.fds} fds, RSS ${mb(after.rssKb)}`);
-  console.log(`   closed by the server: ${closedByServer} of ${SLOW} (socket errors: ${refused})`);
-  console.log(`   a normal request meanwhile: ${normal.status} in ${normalMs.toFixed(0)} ms`);
+  console.log(
+    `   closed by the server: ${closedByServer} of ${SLOW} (${closedAtOnce} within the first second; socket errors: ${refused})`,
+  );
+  console.log(`   a normal request after 1 s: ${during}; after ${HOLD_MS / 1000} s: ${afterwards}`);
+}
+
+/** Status and time of one ordinary request ("-" when refused). */
+async function timedGet(port: number): Promise<string> {
+  const t0 = performance.now();
+  const a = await get(port, '/quote?token=normal');
+  return `${a.status || '-'} in ${(performance.now() - t0).toFixed(0)} ms`;
 }
 
 // --- 2 and 3. Paths and headers, in this process -------------------------------------------------
@@ -246,14 +255,16 @@ async function pathsAndHeaders(): Promise<void> {
 }
 
 // --- 4. Log buffer with a stalled stdout ---------------------------------------------------------
-async function stalledLog(): Promise<void> {
-  const amount = 200_000;
-  console.log(`\n4. ${amount} logged requests, stdout never read`);
+async function loggedLoad(amount: number, drained: boolean): Promise<void> {
   const cannon = createRequire(import.meta.url)('autocannon') as (o: object) => Promise<{
     requests: { total: number; average: number };
     errors: number;
   }>;
   const s = await startMain();
+  if (drained) {
+    s.proc.stdout!.on('data', () => {});
+    s.proc.stdout!.resume();
+  }
   await sleep(500);
   const before = usage(s.proc.pid!);
   const r = await cannon({
@@ -266,11 +277,16 @@ async function stalledLog(): Promise<void> {
   const after = usage(s.proc.pid!);
   await stop(s);
   console.log(
-    `   answered ${r.requests.total} (${r.requests.average.toFixed(0)} req/s, ${r.errors} errors)`,
+    `   stdout ${drained ? 'read       ' : 'never read '} ${r.requests.total} answered (${r.requests.average.toFixed(0)} req/s, ${r.errors} errors), ` +
+      `RSS ${mb(before.rssKb)} → ${mb(after.rssKb)} (+${mb(after.rssKb - before.rssKb)})`,
   );
-  console.log(
-    `   RSS ${mb(before.rssKb)} → ${mb(after.rssKb)} (+${mb(after.rssKb - before.rssKb)})`,
-  );
+}
+
+async function stalledLog(): Promise<void> {
+  const amount = 400_000;
+  console.log(`\n4. ${amount} logged requests, with stdout read and with stdout never read`);
+  await loggedLoad(amount, true);
+  await loggedLoad(amount, false);
 }
 
 // --- 5. Rate limit -------------------------------------------------------------------------------
@@ -292,7 +308,8 @@ async function rateLimit(): Promise<void> {
   console.log(`   ${shown}; Retry-After of the first 429: ${retryAfter ?? 'none'}`);
 }
 
-await slowClients();
-await pathsAndHeaders();
-await stalledLog();
-await rateLimit();
+const sections = { slow: slowClients, paths: pathsAndHeaders, log: stalledLog, rate: rateLimit };
+const chosen = process.argv.slice(3);
+for (const [name, run] of Object.entries(sections)) {
+  if (chosen.length === 0 || chosen.includes(name)) await run();
+}
