@@ -13,11 +13,11 @@
  * Budget: the content server reaches ≥ 50 % of the bare server's requests/s.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { devNull } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { destination } from 'pino';
 
 const CONNECTIONS = 50;
 const WARMUP_S = 1;
@@ -50,10 +50,9 @@ async function serveBare(): Promise<number> {
 
 async function serveApp(): Promise<number> {
   const { buildServer } = await import('../server/src/app');
-  const { BufferedLines } = await import('../server/src/accessLog');
-  const sink = createWriteStream(devNull);
-  const log = new BufferedLines((chunk) => sink.write(chunk));
-  const app = buildServer({ counselorKey: 'bench-only-key', logger: log.add });
+  // The writer main.ts uses, to the null device.
+  const logStream = destination({ dest: devNull, sync: false, maxLength: 4 * 1024 * 1024 });
+  const app = buildServer({ counselorKey: 'bench-only-key', logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
 }

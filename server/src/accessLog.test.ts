@@ -1,5 +1,5 @@
-import { describe, expect, it, test, vi } from 'vitest';
-import { BufferedLines, formatAccessLine, redactUrl } from './accessLog';
+import { describe, expect, it, test } from 'vitest';
+import { redactUrl } from './accessLog';
 
 describe('redactUrl', () => {
   test.each([
@@ -34,48 +34,5 @@ describe('redactUrl', () => {
 
   it('replaces control characters, so a line stays one line', () => {
     expect(redactUrl('/a\u0007b\u001b?zodiac=1\u007f&mcnt=\u0000')).toBe('/a?b??zodiac=1?&mcnt=?');
-  });
-});
-
-describe('formatAccessLine', () => {
-  it('writes time, method, redacted address, status and duration', () => {
-    expect(
-      formatAccessLine(Date.UTC(2024, 2, 5, 1, 2, 3, 4), 'GET', '/quote?token=t', 200, 1.26),
-    ).toBe('2024-03-05T01:02:03.004Z GET /quote?token=[redacted] 200 1.3ms');
-  });
-});
-
-describe('BufferedLines', () => {
-  it('writes the lines of one interval together, each ending in a newline', () => {
-    vi.useFakeTimers();
-    try {
-      const chunks: string[] = [];
-      const lines = new BufferedLines((c) => chunks.push(c), 100);
-      lines.add('one');
-      lines.add('two');
-      expect(chunks).toEqual([]);
-      vi.advanceTimersByTime(100);
-      expect(chunks).toEqual(['one\ntwo\n']);
-      lines.add('three');
-      vi.advanceTimersByTime(100);
-      expect(chunks).toEqual(['one\ntwo\n', 'three\n']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('writes at once when 64 KB have piled up, and on flush', () => {
-    const chunks: string[] = [];
-    const lines = new BufferedLines((c) => chunks.push(c), 60_000);
-    const long = 'x'.repeat(40_000);
-    lines.add(long);
-    expect(chunks).toEqual([]);
-    lines.add(long);
-    expect(chunks).toEqual([`${long}\n${long}\n`]);
-    lines.add('last');
-    lines.flush();
-    expect(chunks[1]).toBe('last\n');
-    lines.flush();
-    expect(chunks).toHaveLength(2);
   });
 });

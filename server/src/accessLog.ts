@@ -1,9 +1,12 @@
 /**
- * One access-log line per request. The logged address keeps only the values of parameters known
- * to be harmless: the installation token, the counselor key and the diary text (and any other
- * name or value a client might send) are written as "[redacted]". Lines are buffered and written in
- * batches so that logging costs the request almost nothing.
+ * The access log: one JSON line per request through Fastify's own logger (pino), written when
+ * the answer has gone. The logged address keeps only the values of parameters known to be
+ * harmless: the installation token, the counselor key and the diary text (and any other name or
+ * value a client might send) are written as "[redacted]". Where the lines go is the caller's
+ * choice; `main.ts` gives pino's own stdout writer, whose buffer is bounded.
  */
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 /** Parameters whose values say nothing about the user and may be logged as they are. */
 const LOGGABLE = new Set(['zodiac', 'mcnt', 'icnt', 'gcnt', 'idx']);
@@ -51,61 +54,49 @@ export function redactUrl(url: string): string {
   }
 }
 
-let isoMs = NaN;
-let isoText = '';
+/**
+ * The secret parameters by name. The request serializer below is what keeps them out of the
+ * logged address; should a log call ever carry them (or a parsed query) as fields of their own,
+ * pino censors those. (Paths under `req` would cost every line a redaction pass for nothing: the
+ * serializer decides what of a request is written.)
+ */
+const SECRET_FIELDS = ['token', 'key', 'message'].flatMap((n) => [n, `query.${n}`]);
 
-/** Date.toISOString, computed once per millisecond however many lines share it. */
-function isoTime(ms: number): string {
-  if (ms !== isoMs) {
-    isoMs = ms;
-    isoText = new Date(ms).toISOString();
-  }
-  return isoText;
-}
-
-/** One line: time, method, redacted address, status, milliseconds taken. */
-export function formatAccessLine(
-  timeMs: number,
-  method: string,
-  url: string,
-  status: number,
-  ms: number,
-): string {
-  return `${isoTime(timeMs)} ${method} ${redactUrl(url)} ${status} ${ms.toFixed(1)}ms`;
+/** Options of Fastify's `logger`: lines to `stream`, request and answer reduced to the above. */
+export function accessLogOptions(stream: DestinationStream) {
+  return {
+    level: 'info',
+    stream,
+    base: null,
+    serializers: {
+      req: (request: { method: string; url: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: { paths: SECRET_FIELDS, censor: '[redacted]' },
+  };
 }
 
 /**
- * Collects lines and hands them to `write` together: at most every `intervalMs` (100 ms), or at
- * once when 64 KB have piled up. One write per batch instead of one per request keeps logging
- * cheap under load. `flush` writes what is left (call it before the process exits).
+ * Fastify writes a line when a request comes in and another when it is answered; one line per
+ * request, with the request, the status and the time taken, says the same at half the cost.
  */
-export class BufferedLines {
-  private lines: string[] = [];
-  private size = 0;
-  private scheduled = false;
+export class AccessLog extends LogController {
+  override incomingRequest(): void {}
 
-  constructor(
-    private readonly write: (chunk: string) => void,
-    private readonly intervalMs = 100,
-  ) {}
-
-  readonly add = (line: string): void => {
-    this.lines.push(line);
-    this.size += line.length + 1;
-    if (this.size >= 65_536) {
-      this.flush();
-    } else if (!this.scheduled) {
-      this.scheduled = true;
-      setTimeout(this.flush, this.intervalMs).unref();
-    }
-  };
-
-  readonly flush = (): void => {
-    this.scheduled = false;
-    if (this.lines.length === 0) return;
-    const chunk = this.lines.join('\n') + '\n';
-    this.lines = [];
-    this.size = 0;
-    this.write(chunk);
-  };
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

@@ -20,7 +20,7 @@ beforeAll(async () => {
   server = await startServer({
     counselorKey: KEY,
     clock: () => now,
-    logger: (l) => logLines.push(l),
+    logStream: { write: (line: string) => logLines.push(line) },
   });
 });
 afterAll(() => server.close());
@@ -363,15 +363,27 @@ describe('access log', () => {
     ];
     for (const t of targets) await server.get(t);
     await new Promise((r) => setImmediate(r));
+    // Each write is one whole JSON line.
     expect(logLines).toHaveLength(targets.length);
-    const all = logLines.join('\n');
+    for (const l of logLines) expect(l).toMatch(/^\{.*\}\n$/);
+    const all = logLines.join('');
     for (const s of [secrets.token, secrets.key, 'secret', enc('비밀'), '비밀']) {
       expect(all).not.toContain(s);
     }
-    expect(logLines[1]).toMatch(/ GET \/zodiac\/en\?token=\[redacted\]&zodiac=7 200 \d+\.\dms$/);
-    expect(logLines[2]).toContain('mcnt=45&icnt=6&gcnt=1&idx=3 200');
-    expect(logLines[4]).toContain('/msgCounselor?key=[redacted]&message=[redacted] 403');
-    expect(logLines[6]).toContain('/quote% 400');
+    const lines = logLines.map((l) => JSON.parse(l));
+    expect(lines[1]).toMatchObject({
+      level: 30,
+      req: { method: 'GET', url: '/zodiac/en?token=[redacted]&zodiac=7' },
+      res: { statusCode: 200 },
+      msg: 'request completed',
+    });
+    expect(new Date(lines[1].time).getTime()).toBeGreaterThan(0);
+    expect(lines[1].responseTime).toBeGreaterThanOrEqual(0);
+    expect(lines[2].req.url).toContain('mcnt=45&icnt=6&gcnt=1&idx=3');
+    expect(lines[4].req.url).toBe('/msgCounselor?key=[redacted]&message=[redacted]');
+    expect(lines[4].res.statusCode).toBe(403);
+    expect(lines[6].req.url).toBe('/quote%');
+    expect(lines[6].res.statusCode).toBe(400);
   });
 });
 
@@ -388,7 +400,11 @@ describe('built app and settings', () => {
     writeFileSync(join(base, 'secret.txt'), 'TOP-SECRET');
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>라볼린</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
-    withApp = await startServer({ counselorKey: 'DistKey12345678', distDir: dist });
+    withApp = await startServer({
+      counselorKey: 'DistKey12345678',
+      distDir: dist,
+      publicHosts: ['ravo.example'],
+    });
     apiOnly = await startServer({
       counselorKey: 'ApiKey123456789',
       distDir: join(dist, 'missing'),
@@ -439,11 +455,24 @@ describe('built app and settings', () => {
   test.each([
     ['localhost:8123', 'http://localhost:8123'],
     ['[::1]:8123', 'http://[::1]:8123'],
-    ['example.com', 'http://localhost:PORT'],
-    ['localhost.evil.example', 'http://localhost:PORT'],
+    // Named as public: over https, as the app takes no other address off this machine.
+    ['ravo.example', 'https://ravo.example'],
+    ['Ravo.Example:8443', 'https://ravo.example:8443'],
   ])('opened as %s, the app is sent to %s', async (host, base) => {
     const a = await withApp.get('/settings.json', { host });
-    expect(JSON.parse(a.body).contentBaseUrl).toBe(base.replace('PORT', String(withApp.port)));
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.body).contentBaseUrl).toBe(base);
+  });
+
+  test.each([
+    'example.com',
+    'localhost.evil.example',
+    '127.0.0.1.evil.example',
+    'ravo.example.evil',
+  ])('opened as %s (neither loopback nor public), settings.json is not there', async (host) => {
+    const a = await withApp.get('/settings.json', { host });
+    expect(a.status).toBe(404);
+    expect(JSON.parse(a.body)).toEqual({ error: 'not found' });
   });
 
   it('serves dist/settings.json itself when the build has one', async () => {
@@ -455,6 +484,44 @@ describe('built app and settings', () => {
     } finally {
       rmSync(join(dist, 'settings.json'));
     }
+  });
+
+  describe('with a key in dist/settings.json', () => {
+    const DEPLOYED = 'DeployedKey9876';
+    beforeAll(() =>
+      writeFileSync(join(dist, 'settings.json'), JSON.stringify({ counselorKey: DEPLOYED })),
+    );
+    afterAll(() => rmSync(join(dist, 'settings.json')));
+
+    it('answers it on its own address only, to allowed hosts, never cached', async () => {
+      const a = await withApp.get('/settings.json');
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe(JSON_TYPE);
+      expect(a.headers['cache-control']).toBe('no-store');
+      expect(JSON.parse(a.body)).toEqual({ counselorKey: DEPLOYED });
+      const other = await withApp.get('/settings.json', { host: 'example.com' });
+      expect(other.status).toBe(404);
+      expect(other.body).not.toContain(DEPLOYED);
+    });
+
+    test.each([
+      '/./settings.json',
+      '//settings.json',
+      '/assets/../settings.json',
+      '/assets/%2e%2e/settings.json',
+      '/images/%2E%2E/settings.json',
+      '/assets/..%2fsettings.json',
+      '/%2e/settings.json',
+      '/settings.json/',
+      '/settings.json/.',
+      '/SETTINGS.JSON',
+      '/index.html/../settings.json',
+    ])('%s is not a way round it', async (target) => {
+      const a = await withApp.get(target);
+      expect([400, 403, 404]).toContain(a.status);
+      expect(a.body).not.toContain(DEPLOYED);
+      expect(a.headers['cache-control']).toBeUndefined();
+    });
   });
 
   it('without a build, still serves the API and says how to build at "/"', async () => {

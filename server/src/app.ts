@@ -6,18 +6,41 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { formatAccessLine } from './accessLog';
+import type { DestinationStream } from 'pino';
+import { AccessLog, accessLogOptions } from './accessLog';
+import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { createCounselor } from './counselor';
+import {
+  applyServerLimits,
+  DEFAULT_LIMITS,
+  fastifyLimitOptions,
+  type ConnectionLimits,
+} from './limits';
 import { drawSets } from './lottery';
-import { BadParameter, intInRange, nonNegativeInt, requiredText, type Query } from './params';
+import {
+  BadParameter,
+  counter,
+  FORMATS,
+  intInRange,
+  queryRules,
+  requiredText,
+  text as textRule,
+  type Query,
+} from './params';
 import { DailyPick } from './pick';
+import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
+
+/** How many counselor requests one client (by address) may make in a window. */
+export interface CounselorRate {
+  max: number;
+  windowMs: number;
+}
+
+export const DEFAULT_COUNSELOR_RATE: CounselorRate = { max: 30, windowMs: 60_000 };
 
 export interface ServerOptions {
   /** The counselor's access key; requests must carry it as `key`. */
@@ -26,14 +49,19 @@ export interface ServerOptions {
   clock?: () => Date;
   /** The built app (Vite's `dist/`); when absent or missing, only the API is served. */
   distDir?: string;
-  /** Receives one access-log line per request; nothing is logged when absent. */
-  logger?: (line: string) => void;
+  /** Receives the access log, one JSON line per write; nothing is logged when absent. */
+  logStream?: DestinationStream;
+  /** Hosts besides loopback names that may read settings.json. */
+  publicHosts?: readonly string[];
+  /** Timeouts and caps of connections (limits.ts holds the defaults). */
+  limits?: Partial<ConnectionLimits>;
+  /** The counselor's per-client rate limit. */
+  counselorRate?: Partial<CounselorRate>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const MAX_MESSAGE_BYTES = 2000;
-const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh counselor key: 15 random letters and digits. */
@@ -50,6 +78,14 @@ export function generateCounselorKey(): string {
 
 function errorJson(error: string, parameter?: string): string {
   return JSON.stringify(parameter === undefined ? { error } : { error, parameter });
+}
+
+/** The one shape of every failure: JSON naming the error (and the parameter), open to any page. */
+function sendError(reply: FastifyReply, error: string, parameter?: string): FastifyReply {
+  return reply
+    .header('access-control-allow-origin', '*')
+    .type(JSON_TYPE)
+    .send(errorJson(error, parameter));
 }
 
 const json = (value: unknown): string => JSON.stringify(value);
@@ -76,21 +112,14 @@ function fragments(packs: Packs) {
 type ApiHandler = (query: Query, request: FastifyRequest, reply: FastifyReply) => string;
 
 /**
- * Wraps a content handler: CORS for every answer (the app runs on other origins), JSON unless
- * the handler says otherwise, and a 400 naming the parameter for every bad input.
+ * Wraps a content handler: CORS for every answer (the app runs on other origins) and JSON unless
+ * the handler says otherwise. A `BadParameter` it throws goes to the error handler: a 400 naming
+ * the parameter, the same answer as a failed route schema.
  */
 function api(handler: ApiHandler) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
-    let body: string;
-    try {
-      body = handler(request.query as Query, request, reply);
-    } catch (err) {
-      if (!(err instanceof BadParameter)) throw err;
-      reply.code(400).type(JSON_TYPE);
-      body = errorJson(err.message, err.parameter);
-    }
-    return reply.send(body);
+    return reply.send(handler(request.query as Query, request, reply));
   };
 }
 
@@ -108,58 +137,43 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
 
-  const { logger } = options;
-  const logAccess = (request: FastifyRequest, reply: FastifyReply) =>
-    logger?.(
-      formatAccessLine(
-        Date.now(),
-        request.method,
-        request.url,
-        reply.statusCode,
-        reply.elapsedTime,
-      ),
-    );
+  const distDir = builtDir(options.distDir);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
+  const accessLog = new AccessLog();
 
   const app = Fastify({
-    logger: false,
+    logger: options.logStream ? accessLogOptions(options.logStream) : false,
+    logController: accessLog,
+    ajv: { customOptions: { formats: FORMATS } },
+    ...fastifyLimitOptions(limits),
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
-    // such requests skip the hooks, so the access line is written here.
+    // such requests skip the hooks, so headers and the access line are seen to here.
     frameworkErrors: (_error, request, genericReply) => {
       const reply = genericReply as unknown as FastifyReply;
-      reply.raw.once('finish', () => logAccess(request, reply));
-      reply
-        .code(400)
-        .header('access-control-allow-origin', '*')
-        .type(JSON_TYPE)
-        .send(errorJson('malformed request address'));
+      reply.raw.once('finish', () => accessLog.requestCompleted(null, request, reply));
+      sendError(setNosniff(reply.code(400)), 'malformed request address');
     },
   });
+  applyServerLimits(app.server, limits);
 
-  if (logger) {
-    app.addHook('onResponse', (request, reply, done) => {
-      logAccess(request, reply);
-      done();
-    });
-  }
+  app.addHook(
+    'onRequest',
+    requestHook((reply) => sendError(reply, 'method not allowed')),
+  );
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
+    if (err instanceof BadParameter) return sendError(reply.code(400), err.message, err.parameter);
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) console.error('content server: unexpected failure', err);
-    reply
-      .code(status)
-      .header('access-control-allow-origin', '*')
-      .type(JSON_TYPE)
-      .send(errorJson(status === 500 ? 'internal error' : String(err.message)));
+    return sendError(reply.code(status), status === 500 ? 'internal error' : String(err.message));
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    reply
-      .code(404)
-      .header('access-control-allow-origin', '*')
-      .type(JSON_TYPE)
-      .send(errorJson('not found'));
-  });
+  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+
+  const tokenOnly = queryRules({ token: textRule });
 
   for (const lang of LANGS) {
     const suffix = lang === 'ko' ? '' : '/en';
@@ -167,16 +181,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     app.get(
       `/quote${suffix}`,
+      tokenOnly,
       api((q) => {
-        const pick = new DailyPick('quote', requiredText(q, 'token'), clock());
+        const pick = new DailyPick('quote', q.token as string, clock());
         return t.quotes[pick.index(0, t.quotes.length)];
       }),
     );
 
     app.get(
       `/todayFortune${suffix}`,
+      tokenOnly,
       api((q) => {
-        const pick = new DailyPick('todayFortune', requiredText(q, 'token'), clock());
+        const pick = new DailyPick('todayFortune', q.token as string, clock());
         const message = t.fortunes[pick.index(0, t.fortunes.length)];
         const stuff = t.stuff[pick.index(1, t.stuff.length)];
         const color = t.colors[pick.index(2, t.colors.length)];
@@ -186,8 +202,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     app.get(
       `/soundOfMind${suffix}`,
+      tokenOnly,
       api((q) => {
-        const pick = new DailyPick('soundOfMind', requiredText(q, 'token'), clock());
+        const pick = new DailyPick('soundOfMind', q.token as string, clock());
         const message = t.mind[pick.index(0, t.mind.length)];
         const landmark = t.places[pick.index(1, t.places.length)];
         const food = t.foods[pick.index(2, t.foods.length)];
@@ -197,10 +214,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
     app.get(
       `/zodiac${suffix}`,
+      queryRules({ token: textRule, zodiac: intInRange(0, SIGNS.length - 1) }),
       api((q) => {
-        const token = requiredText(q, 'token');
-        const sign = intInRange(q, 'zodiac', 0, SIGNS.length - 1);
-        const pick = new DailyPick(`zodiac:${sign}`, token, clock());
+        const sign = Number(q.zodiac);
+        const pick = new DailyPick(`zodiac:${sign}`, q.token as string, clock());
         const messages = t.zodiac[sign];
         const others = otherSigns[sign];
         const goodAt = pick.index(1, others.length);
@@ -215,67 +232,63 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.get(
     '/lottery',
-    api((q) => {
-      // The app sends the text "null" when it has no token; that is a token like any other here.
-      requiredText(q, 'token');
-      const mcnt = intInRange(q, 'mcnt', 42, 48);
-      const icnt = intInRange(q, 'icnt', 4, 7);
-      const gcnt = intInRange(q, 'gcnt', 1, 5);
-      // idx is the app's running count of drawn sets; it does not change the draw.
-      nonNegativeInt(q, 'idx');
-      return json({ lotteries: drawSets(mcnt, icnt, gcnt) });
+    // The app sends the text "null" when it has no token; that is a token like any other here.
+    // idx is the app's running count of drawn sets; it is checked but does not change the draw.
+    queryRules({
+      token: textRule,
+      mcnt: intInRange(42, 48),
+      icnt: intInRange(4, 7),
+      gcnt: intInRange(1, 5),
+      idx: counter,
     }),
+    api((q) => json({ lotteries: drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt)) })),
   );
 
-  app.get(
-    '/msgCounselor',
-    api((q, request, reply) => {
-      if (!keyMatches(requiredText(q, 'key'))) {
-        reply.code(403);
-        return errorJson('wrong key', 'key');
-      }
-      // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
-      const message = requiredText(q, 'message', true);
-      if (Buffer.byteLength(message, 'utf8') > MAX_MESSAGE_BYTES) {
-        throw new BadParameter('message', `message must be at most ${MAX_MESSAGE_BYTES} bytes`);
-      }
-      reply.type(TEXT_TYPE);
-      return counselor(message, request.headers['accept-language']);
-    }),
-  );
-
-  const distDir = options.distDir;
-  const hasDist = distDir !== undefined && existsSync(distDir) && statSync(distDir).isDirectory();
-  if (hasDist) {
-    app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
-  } else {
-    app.get('/', (_request, reply) => {
-      reply
-        .code(404)
-        .type(TEXT_TYPE)
-        .send('The app is not built yet: run `npm run build`, then start the server again.\n');
+  // The counselor key ships inside every copy of the app, so it proves nothing about a caller:
+  // each client gets so many requests per window, and a 429 with Retry-After beyond that.
+  app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      // Answers within the limit stay as they are; only the 429 says when to come back.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
     });
-  }
+    scope.get(
+      '/msgCounselor',
+      // Only the key is in the schema: a wrong key is answered (403) before anything about the
+      // message, so the message keeps its hand-written checks after the key's.
+      queryRules({ key: textRule }),
+      api((q, request, reply) => {
+        if (!keyMatches(q.key as string)) {
+          reply.code(403);
+          return errorJson('wrong key', 'key');
+        }
+        // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
+        const message = requiredText(q, 'message', true);
+        if (Buffer.byteLength(message, 'utf8') > MAX_MESSAGE_BYTES) {
+          throw new BadParameter('message', `message must be at most ${MAX_MESSAGE_BYTES} bytes`);
+        }
+        reply.type(TEXT_TYPE);
+        return counselor(message, request.headers['accept-language']);
+      }),
+    );
+  });
 
-  /** Where the served app finds this server: its own origin when opened on a loopback name. */
-  const contentBaseUrl = (request: FastifyRequest): string => {
-    const host = request.headers.host;
-    if (host && LOOPBACK_HOST.test(host)) return `http://${host.toLowerCase()}`;
-    const port =
-      request.raw.socket?.localPort ?? (app.server.address() as AddressInfo | null)?.port;
-    return `http://localhost:${port ?? 8080}`;
-  };
-
-  app.get('/settings.json', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (hasDist) {
-      const file = await stat(join(distDir, 'settings.json')).catch(() => undefined);
-      if (file?.isFile()) return reply.sendFile('settings.json', { cacheControl: false });
-    }
-    return reply
-      .type(JSON_TYPE)
-      .send(json({ contentBaseUrl: contentBaseUrl(request), counselorKey: options.counselorKey }));
+  registerBuiltApp(app, {
+    distDir,
+    counselorKey: options.counselorKey,
+    publicHosts: options.publicHosts ?? [],
+    notFound,
   });
 
   return app;
+}
+
+/** `dir` when it is a directory, otherwise undefined (the app is not built). */
+function builtDir(dir: string | undefined): string | undefined {
+  return dir !== undefined && existsSync(dir) && statSync(dir).isDirectory() ? dir : undefined;
 }

@@ -57,7 +57,10 @@ describe('main', () => {
     const reply = await rawGet(port, '/msgCounselor?key=GivenKey1234567&message=hello');
     expect(reply.status).toBe(200);
     expect((await rawGet(port, '/quote?token=MainSecretToken42')).status).toBe(200);
-    await waitFor(s, /GET \/quote\?token=\[redacted\] 200/);
+    await waitFor(
+      s,
+      /"req":\{"method":"GET","url":"\/quote\?token=\[redacted\]"\},"res":\{"statusCode":200\}/,
+    );
     expect(s.out()).not.toContain('GivenKey1234567');
     expect(s.out()).not.toContain('MainSecretToken42');
 
@@ -87,5 +90,41 @@ describe('main', () => {
     const s = run({ PORT: '80abc' });
     expect(await s.exited).toBe(1);
     expect(s.err()).toContain('PORT must be a number');
+  });
+
+  it('takes public hosts and the counselor rate from the environment', async () => {
+    const s = run({
+      COUNSELOR_KEY: 'GivenKey1234567',
+      PUBLIC_HOSTS: ' ravo.example , other.example',
+      COUNSELOR_RATE_MAX: '2',
+      COUNSELOR_RATE_WINDOW: '30',
+    });
+    const port = Number((await waitFor(s, RUNNING))[1]);
+    for (const [host, status] of [
+      ['ravo.example', 200],
+      ['other.example', 200],
+      ['unlisted.example', 404],
+    ] as const) {
+      expect((await rawGet(port, '/settings.json', { host })).status).toBe(status);
+    }
+    const ask = () => rawGet(port, '/msgCounselor?key=GivenKey1234567&message=hi');
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(200);
+    const refused = await ask();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(30);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  });
+
+  it('refuses a counselor rate that is not a whole number from 1', async () => {
+    for (const [name, value] of [
+      ['COUNSELOR_RATE_MAX', '0'],
+      ['COUNSELOR_RATE_WINDOW', '1.5'],
+    ]) {
+      const s = run({ [name]: value });
+      expect(await s.exited).toBe(1);
+      expect(s.err()).toContain(`${name} must be a whole number`);
+    }
   });
 });

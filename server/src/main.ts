@@ -3,12 +3,15 @@
  *
  * Environment: PORT (default 8080), HOST (default 127.0.0.1; 0.0.0.0 to let other devices on
  * the network in), COUNSELOR_KEY (the counselor's access key; a random one is made for the run
- * when it is not set).
+ * when it is not set), PUBLIC_HOSTS (comma-separated host names besides loopback that are given
+ * settings.json), COUNSELOR_RATE_MAX and COUNSELOR_RATE_WINDOW (counselor requests per client
+ * and the window in seconds; 30 in 60 by default).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { BufferedLines } from './accessLog';
-import { buildServer, generateCounselorKey } from './app';
+import { destination } from 'pino';
+import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
+import { parseHostList } from './builtApp';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -22,18 +25,46 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+function readCount(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) === 0) {
+    console.error(`${name} must be a whole number from 1, not "${raw}"`);
+    process.exit(1);
+  }
+  return Number(raw);
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   const host = process.env.HOST || '127.0.0.1';
   const givenKey = process.env.COUNSELOR_KEY;
   const counselorKey = givenKey ? givenKey : generateCounselorKey();
 
+  const counselorRate = {
+    max: readCount('COUNSELOR_RATE_MAX', DEFAULT_COUNSELOR_RATE.max),
+    windowMs: readCount('COUNSELOR_RATE_WINDOW', DEFAULT_COUNSELOR_RATE.windowMs / 1000) * 1000,
+  };
+
   // A closed output pipe (say `npm start | head`) must not bring the server down.
   process.stdout.on('error', () => {});
-  const log = new BufferedLines((chunk) => process.stdout.write(chunk));
-  const app = buildServer({ counselorKey, distDir, logger: log.add });
+  // pino's own writer: lines written together as the output takes them, and past 4 MB waiting
+  // (an output nobody reads) further lines are dropped rather than held.
+  const logStream = destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 });
+  logStream.on('error', () => {});
+  const app = buildServer({
+    counselorKey,
+    distDir,
+    logStream,
+    publicHosts: parseHostList(process.env.PUBLIC_HOSTS),
+    counselorRate,
+  });
   app.addHook('onClose', (_instance, done) => {
-    log.flush();
+    try {
+      logStream.flushSync();
+    } catch {
+      // An output that takes nothing more: the rest of the log is lost, the exit is not held.
+    }
     done();
   });
 

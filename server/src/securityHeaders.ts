@@ -1,0 +1,55 @@
+/**
+ * Security headers, and the one rule for methods. Every answer says `nosniff`, so no browser
+ * takes a JSON or text answer for a script or a page. Pages and assets (the built app's files,
+ * settings.json) also carry the built page's Content-Security-Policy (the `<meta http-equiv>`
+ * the build writes into index.html, read once at start) with `frame-ancestors 'none'` added,
+ * which only a header can carry: no other site may show the app inside a frame; and
+ * `Referrer-Policy: no-referrer`. The content answers do without those two: they are no pages,
+ * and the policy would add more than half a kilobyte to each of them. The server only reads,
+ * so any method but GET and HEAD gets 405 with `Allow`, before a byte of a body is read.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const META = /<meta\s[^>]*>/gi;
+const POLICY_META = /\shttp-equiv=["']?content-security-policy["'\s/>]/i;
+const CONTENT = /\scontent="([^"]*)"/i;
+
+/** The policy of the page `indexHtml` (absent without a built app), framing forbidden. */
+export function contentSecurityPolicy(indexHtml: string | undefined): string {
+  const meta = indexHtml?.match(META)?.find((tag) => POLICY_META.test(tag));
+  const page = meta && CONTENT.exec(meta)?.[1];
+  return page ? `${page}; frame-ancestors 'none'` : "frame-ancestors 'none'";
+}
+
+/** The headers of pages and assets. */
+export function pageHeaders(policy: string): Record<string, string> {
+  return { 'content-security-policy': policy, 'referrer-policy': 'no-referrer' };
+}
+
+/** An onRequest hook that sets `headers` on the answer. */
+export function headersHook(headers: Record<string, string>) {
+  return (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    reply.headers(headers);
+    done();
+  };
+}
+
+const ALLOWED_METHODS = 'GET, HEAD';
+const NOSNIFF = 'nosniff';
+
+/**
+ * The onRequest hook of every answer: `nosniff`, and other methods answered with `refuse`, so
+ * they never reach a route or a body parser.
+ */
+export function requestHook(refuse: (reply: FastifyReply) => void) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    reply.header('x-content-type-options', NOSNIFF);
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    refuse(reply.code(405).header('allow', ALLOWED_METHODS));
+  };
+}
+
+/** For answers that skip the hooks (an address Fastify cannot decode). */
+export function setNosniff(reply: FastifyReply): FastifyReply {
+  return reply.header('x-content-type-options', NOSNIFF);
+}
