@@ -156,7 +156,7 @@ test.describe('diary', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
 
-  test('a refused answer stores nothing and leaves the text to send again', async ({
+  test('a refused answer stores nothing and leaves the text to send again, also after a reload', async ({
     page,
     log,
   }, info) => {
@@ -181,9 +181,11 @@ test.describe('diary', () => {
     await expect(todayCell(page, today).locator('img')).toHaveCount(0);
     expect(log.lines.some((l) => l.startsWith('[inserDiaryData]'))).toBe(false);
 
+    // Nothing was stored, but the text is still today's draft: a reload brings it back.
+    await page.clock.runFor(500);
     await reloadHome(page);
     await openDiary(page, log, t);
-    await expect(field).toHaveValue('');
+    await expect(field).toHaveValue('this one will not be kept');
     await expect(todayCell(page, today).locator('img')).toHaveCount(0);
   });
 
