@@ -81,7 +81,21 @@ function entryAfterSplash(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * Where `npm run dev` finds the reference server for settings.json: `RAVO_SERVER_URL`, by default
+ * the server of `npm start` on its default port. The server answers its own address in the file,
+ * so the app asks that server for its content too.
+ */
+function devServerTarget(): string {
+  const given = process.env.RAVO_SERVER_URL?.trim();
+  const target = given || 'http://localhost:8080';
+  if (!URL.canParse(target) || !/^https?:$/.test(new URL(target).protocol)) {
+    throw new Error(`RAVO_SERVER_URL must be an http: or https: address: ${target}`);
+  }
+  return target;
+}
+
+export default defineConfig(({ command }) => ({
   base: './',
   plugins: [react(), fontFaces(), contentSecurityPolicy(), entryAfterSplash()],
   build: {
@@ -91,8 +105,6 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: {
-    // The reference server gives the dev app its settings (base address, counselor key).
-    proxy: { '/settings.json': 'http://localhost:8080' },
-  },
-});
+  // The reference server gives the dev app its settings (base address, counselor key).
+  server: command === 'serve' ? { proxy: { '/settings.json': devServerTarget() } } : {},
+}));

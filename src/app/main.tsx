@@ -5,7 +5,7 @@ import '@fontsource/nanum-gothic/400.css';
 import './app.css';
 import type { Analytics } from '../platform/analytics';
 import { createServices } from './createServices';
-import { isKorean } from '../platform/language';
+import { browserLanguage, isKorean } from '../platform/language';
 import { consoleLogger, installUnhandledReport, type Logger } from '../platform/logger';
 import type { Messaging, PushMessage } from '../platform/messaging';
 import type { Services } from '../platform/services';
@@ -20,6 +20,7 @@ import { Translations, TranslationsContext } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
 import { buildRoutes, prefetchScreens } from './routes';
 import { errorText } from '../platform/helpers';
+import { timeLimitIn } from '../platform/timeLimit';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages in the background
@@ -182,11 +183,115 @@ export function SplashScreen(): ReactNode {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-function StartError({ message }: { message: string }): ReactNode {
+/** The steps of the start, in order; the error view says which one failed. */
+export type StartStep = 'settings' | 'services' | 'translations' | 'messaging';
+
+/** The texts of the error view. They show before any translation is loaded, so they live here. */
+export interface StartFailureTexts {
+  lang: 'ko' | 'en';
+  /** What failed, in plain words. */
+  what: string;
+  /** What the user can do. */
+  advice: string;
+  /** The technical detail, as the log line writes it. */
+  detail: string;
+  retry: string;
+  retrying: string;
+}
+
+/** The technical text of a failure of the start (the log line's and the error view's). */
+function startFailureDetail(error: unknown): string {
+  if (error instanceof SettingsError)
+    return `Setting "${error.setting}" is invalid: ${error.message}`;
+  return errorText(error);
+}
+
+/**
+ * The error view's texts for a failure at `step`: Korean on Korean devices, English on all
+ * others (the app's own rule for its language).
+ */
+export function startFailureTexts(
+  step: StartStep,
+  error: unknown,
+  korean: boolean,
+): StartFailureTexts {
+  const limit = timeLimitIn(error);
+  const seconds = limit ? limit.limitMs / 1000 : 0;
+  const invalidSetting = error instanceof SettingsError;
+  const ko: Record<StartStep, string> = {
+    settings: limit
+      ? `앱 설정(settings.json)이 ${seconds}초 안에 오지 않았어요.`
+      : invalidSetting
+        ? '앱 설정(settings.json)에 쓸 수 없는 값이 있어요.'
+        : '앱 설정(settings.json)을 불러오지 못했어요.',
+    services: '앱을 준비하지 못했어요.',
+    translations: limit
+      ? `화면에 쓰는 글(번역 파일)이 ${seconds}초 안에 오지 않았어요.`
+      : '화면에 쓰는 글(번역 파일)을 불러오지 못했어요.',
+    messaging: '푸시 알림 서비스를 준비하지 못했어요.',
+  };
+  const en: Record<StartStep, string> = {
+    settings: limit
+      ? `The app's settings (settings.json) did not arrive within ${seconds} seconds.`
+      : invalidSetting
+        ? "The app's settings (settings.json) hold a value the app cannot use."
+        : "The app's settings (settings.json) could not be loaded.",
+    services: 'The app could not get ready.',
+    translations: limit
+      ? `The app's texts (its translation file) did not arrive within ${seconds} seconds.`
+      : "The app's texts (its translation file) could not be loaded.",
+    messaging: 'The push message service could not get ready.',
+  };
+  const fetching = step === 'settings' || step === 'translations';
+  const advice = invalidSetting
+    ? korean
+      ? '설정이 고쳐진 뒤에 다시 시도해 주세요.'
+      : 'Try again once the settings have been corrected.'
+    : fetching
+      ? korean
+        ? '인터넷 연결을 확인하고 다시 시도해 주세요.'
+        : 'Check the internet connection and try again.'
+      : korean
+        ? '잠시 뒤에 다시 시도해 주세요.'
+        : 'Please try again in a moment.';
+  return {
+    lang: korean ? 'ko' : 'en',
+    what: (korean ? ko : en)[step],
+    advice,
+    detail: startFailureDetail(error),
+    retry: korean ? '다시 시도' : 'Try again',
+    retrying: korean ? '다시 시도하는 중…' : 'Trying again…',
+  };
+}
+
+function StartError({
+  texts,
+  onRetry,
+}: {
+  texts: StartFailureTexts;
+  onRetry: () => void;
+}): ReactNode {
+  const [retrying, setRetrying] = useState(false);
   return (
-    <div className="start-error" role="alert">
-      <h1>라볼린</h1>
-      <p>{message}</p>
+    <div className="start-error" role="alert" lang={texts.lang}>
+      <h1 lang="ko">라볼린</h1>
+      <p className="start-error-what">{texts.what}</p>
+      <p className="start-error-advice">{texts.advice}</p>
+      <p className="start-error-detail" lang="en">
+        {texts.detail}
+      </p>
+      <button
+        type="button"
+        className="button-raised"
+        autoFocus
+        disabled={retrying}
+        onClick={() => {
+          setRetrying(true);
+          onRetry();
+        }}
+      >
+        {retrying ? texts.retrying : texts.retry}
+      </button>
     </div>
   );
 }
@@ -215,44 +320,100 @@ export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   },
 ];
 
-/** The entry point: settings, translations, messaging, background handler, then the app. */
+/** What the start has made; an attempt after a failure goes on from there. */
+interface StartMade {
+  services?: Services;
+}
+
+/**
+ * One attempt at the start's steps. Settings and services are made once: after a later step
+ * failed, a new attempt keeps them (the services hold listeners that must not be doubled).
+ */
+async function runStartSteps(
+  logger: Logger,
+  made: StartMade,
+  at: (step: StartStep) => void,
+): Promise<{ services: Services; translations: Translations }> {
+  let services = made.services;
+  if (!services) {
+    at('settings');
+    const settings = await loadSettings(
+      () => fetchSettingsFile(document.baseURI),
+      import.meta.env as Record<string, string | boolean | undefined>,
+      logger,
+    );
+    at('services');
+    services = await createServices(settings, logger);
+    made.services = services;
+  }
+  at('translations');
+  const translations = await Translations.load({
+    store: services.store,
+    deviceLocale: services.language.primaryLocale(),
+    fetchText: async (path, signal) => {
+      const res = await fetch(new URL(path, document.baseURI), { signal });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.text();
+    },
+    logger,
+  });
+  at('messaging');
+  await services.messaging.initialize();
+  return { services, translations };
+}
+
+/**
+ * The entry point: settings, translations, messaging, background handler, then the app. A step
+ * that fails (settings.json and the translation file each have 10 s) shows the error view in
+ * the device's language, whose "try again" runs the start again in this page: a reload could
+ * not even show the page again while the connection is down.
+ */
 export async function main(options: StartOptions = {}): Promise<Root> {
   const logger = options.logger ?? consoleLogger;
   const rootEl = document.getElementById('root')!;
   const root = createRoot(rootEl);
   installUnhandledReport(logger);
 
-  let services: Services;
-  let translations: Translations;
-  try {
-    const settings = await loadSettings(
-      () => fetchSettingsFile(document.baseURI),
-      import.meta.env as Record<string, string | boolean | undefined>,
-    );
-    services = await createServices(settings, logger);
-    translations = await Translations.load({
-      store: services.store,
-      deviceLocale: services.language.primaryLocale(),
-      fetchText: async (path) => {
-        const res = await fetch(new URL(path, document.baseURI));
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        return res.text();
-      },
-      logger,
-    });
-    await services.messaging.initialize();
-  } catch (e) {
-    const message =
-      e instanceof SettingsError
-        ? `Setting "${e.setting}" is invalid: ${e.message}`
-        : e instanceof Error
-          ? e.message
-          : String(e);
-    logger.log(`Start-up stopped: ${message}`);
-    removeBootSplash();
-    root.render(<StartError message={message} />);
-    return root;
-  }
+  const made: StartMade = {};
+  let attempts = 0;
+  const attempt = async (): Promise<void> => {
+    attempts += 1;
+    let step: StartStep = 'settings';
+    let started: { services: Services; translations: Translations };
+    try {
+      started = await runStartSteps(logger, made, (s) => (step = s));
+    } catch (e) {
+      const texts = startFailureTexts(
+        step,
+        e,
+        isKorean(made.services?.language ?? browserLanguage),
+      );
+      logger.log(`Start-up stopped: ${texts.detail}`);
+      removeBootSplash();
+      root.render(
+        <StartError
+          key={attempts}
+          texts={texts}
+          onRetry={() => {
+            logger.log('Start-up: trying again');
+            void attempt();
+          }}
+        />,
+      );
+      return;
+    }
+    renderApp(root, started, logger, options);
+  };
+  await attempt();
+  return root;
+}
+
+function renderApp(
+  root: Root,
+  { services, translations }: { services: Services; translations: Translations },
+  logger: Logger,
+  options: StartOptions,
+): void {
   registerBackgroundHandler(services.messaging, logger);
   // The page's language follows the translations, so assistive technology reads it right.
   document.documentElement.lang = translations.locale;
@@ -271,5 +432,4 @@ export async function main(options: StartOptions = {}): Promise<Root> {
       </ServicesContext.Provider>
     </StrictMode>,
   );
-  return root;
 }

@@ -32,6 +32,46 @@ describe('addresses', () => {
     expect(buildAddress('https://c.example/', ENDPOINTS.quote, lang, { token: 't' })).toBe(url);
   });
 
+  // A base address may carry a path prefix (settings.ts accepts one); every endpoint keeps it.
+  const PREFIXED_VALUES = { token: 't', zodiac: '3', mcnt: '45', icnt: '6', gcnt: '1', idx: '0' };
+  it.each([
+    ['https://c.example/ravo', ENDPOINTS.quote, ko, 'https://c.example/ravo/quote?token=t'],
+    ['https://c.example/ravo/', ENDPOINTS.quote, en, 'https://c.example/ravo/quote/en?token=t'],
+    [
+      'https://c.example/a/b',
+      ENDPOINTS.todayFortune,
+      ko,
+      'https://c.example/a/b/todayFortune?token=t',
+    ],
+    [
+      'https://c.example/a/b',
+      ENDPOINTS.soundOfMind,
+      en,
+      'https://c.example/a/b/soundOfMind/en?token=t',
+    ],
+    [
+      'https://c.example/ravo',
+      ENDPOINTS.zodiac,
+      ko,
+      'https://c.example/ravo/zodiac?token=t&zodiac=3',
+    ],
+    [
+      'http://localhost:8080/ravo',
+      ENDPOINTS.lottery,
+      en,
+      'http://localhost:8080/ravo/lottery?token=t&mcnt=45&icnt=6&gcnt=1&idx=0',
+    ],
+    [
+      'https://c.example/ravo',
+      ENDPOINTS.msgCounselor,
+      ko,
+      'https://c.example/ravo/msgCounselor?key=k&message=m',
+    ],
+  ])('keeps the path prefix of %s', (prefixed, endpoint, lang, url) => {
+    const values = { ...PREFIXED_VALUES, key: 'k', message: 'm' };
+    expect(buildAddress(prefixed, endpoint, lang, values)).toBe(url);
+  });
+
   it('keeps the key order of the endpoint and encodes every value as a query component', () => {
     const message = 'a&b#c+d=e f\n오늘 100%';
     const url = buildAddress('https://c.example', ENDPOINTS.msgCounselor, ko, {
@@ -243,6 +283,31 @@ describe('the request procedure', () => {
     expect((await run(HOME, 'ok')).applied).toBe('오늘도 좋은 날');
     expect((await run(HOME, 'latin1')).applied).toBe('\u0080\u009f\u00e9\u00ff');
     expect(server.requests.at(-1)).toBe('/quote?token=tok');
+  });
+
+  it('asks below the path prefix of the base address', async () => {
+    server.handler = CASES.ok as Handler;
+    const logger = new RecordingLogger();
+    let applied: unknown;
+    await requestContent<JsonObject>(
+      {
+        http: new FetchHttpClient({ manualRedirects: true }),
+        language: en,
+        clock: systemClock,
+        logger,
+        baseUrl: `${base}/ravo/v1`,
+      },
+      {
+        endpoint: ENDPOINTS.quote,
+        values: { token: 'tok' },
+        handles: HOME.handles,
+        answer: 'json',
+        apply: (a) => (applied = a.message),
+        onHandledFailure: () => {},
+      },
+    );
+    expect(server.requests).toEqual(['/ravo/v1/quote/en?token=tok']);
+    expect(applied).toBe('오늘도 좋은 날');
   });
 
   it('gives up after 3 seconds where there is a limit, and waits where there is none', async () => {

@@ -53,7 +53,6 @@ describe('home quote', () => {
   it.each([
     [500, '{"message":"no"}', ['response.statusCode: 500', "Couldn't find the post 😱"]],
     [200, 'not json', ['response.statusCode: 200', 'Bad response format 👎']],
-    [200, '{"message": 7}', ['response.statusCode: 200']],
   ])('keeps the box empty on status %i with %j', async (status, body, lines) => {
     server.handler = (_q, res) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
@@ -67,6 +66,28 @@ describe('home quote', () => {
     expect(state.quoteText).toBe('');
     expect(services.unhandled).toEqual([]);
   });
+
+  // A "message" that is missing or not a text is the server's fault in the answer's type: the
+  // page shows nothing and hands the failure to the general report, as every other screen does.
+  it.each(['{"message": 7}', '{}', '{"message": null}', '{"message": ["a"]}'])(
+    'reports the answer %s as a type failure and keeps the box empty',
+    async (body) => {
+      server.handler = (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(body);
+      };
+      const { state, services } = page();
+      state.attach();
+      await until(() => services.unhandled.length === 1);
+      expect(services.unhandled[0]).toMatchObject({
+        name: 'TypeFailure',
+        kind: 'type',
+        message: '"message" is not a text',
+      });
+      expect(services.logger.lines).toEqual([AD_START, 'response.statusCode: 200']);
+      expect(state.quoteText).toBe('');
+    },
+  );
 
   it.each([null, new Error('no service')])('sends nothing without a token (%s)', async (token) => {
     const before = server.requests.length;

@@ -11,6 +11,7 @@ import {
 import {
   ENDPOINTS,
   HANDLES_COMMON,
+  readText,
   requestContent,
   requestDepsOf,
   requireToken,
@@ -204,7 +205,11 @@ export class _BannerAdPageState extends State {
     });
   }
 
-  /** The day's quote. Failures are only logged; the quote box keeps what it shows. */
+  /**
+   * The day's quote. Connection, status and format failures are only logged, and the quote box
+   * keeps what it shows; an answer whose "message" is missing or not a text is a type failure,
+   * which goes on to the general report (the caller's `reportUnhandled`), as on every screen.
+   */
   async _fetchPosts(token: string | null): Promise<void> {
     const { logger } = this.services;
     await requestContent<JsonObject>(requestDepsOf(this.services), {
@@ -214,8 +219,7 @@ export class _BannerAdPageState extends State {
       answer: 'json',
       onResponse: (res) => logger.log(`response.statusCode: ${res.status}`),
       apply: (answer) => {
-        const message = answer.message;
-        if (typeof message !== 'string') return;
+        const message = readText(answer, 'message');
         this.setState(() => {
           this.quoteText = message;
         });

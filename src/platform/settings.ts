@@ -1,4 +1,6 @@
 import { isJsonObject } from './helpers';
+import type { Logger } from './logger';
+import { START_FILE_LIMIT_MS, withinTimeLimit } from './timeLimit';
 /**
  * Deployment settings. Read at start from `settings.json` beside index.html, then from build-time
  * `VITE_*` variables, then development defaults. An invalid value stops the start: nothing runs
@@ -61,7 +63,11 @@ function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(h) || h.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
-/** The base address: https, or http on a loopback host only; no path beyond "/", no query. */
+/**
+ * The base address: https, or http on a loopback host only; no user, query or fragment (not
+ * even an empty "?" or "#"). It may carry a path prefix ("https://example.com/ravo"), which
+ * every request keeps: the endpoint's path is added after it. Trailing slashes are dropped.
+ */
 function validateBaseUrl(value: string): string {
   let url: URL;
   try {
@@ -77,10 +83,11 @@ function validateBaseUrl(value: string): string {
       `contentBaseUrl must use https: (http: only for loopback hosts): ${url.origin}`,
     );
   }
-  if (url.username || url.password || url.search || url.hash) {
+  // `search` and `hash` are empty for a bare "?" or "#", which the address would still keep.
+  if (url.username || url.password || url.href.includes('?') || url.href.includes('#')) {
     throw new SettingsError('contentBaseUrl', 'contentBaseUrl must not hold a user, query or hash');
   }
-  return url.href.replace(/\/+$/, '');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function text(raw: Record<string, unknown>, key: SettingKey): string | undefined {
@@ -182,25 +189,43 @@ export function viteLayer(
 
 /**
  * Loads settings.json (a missing file is no error: the other layers apply), then merges.
- * `fetchText` answers null for a missing file.
+ * `fetchText` answers null for a missing file. A production build (`env.PROD`) that is given no
+ * content server and so falls back to the development address writes one warning line.
  */
 export async function loadSettings(
   fetchText: () => Promise<string | null>,
   env: Record<string, string | boolean | undefined>,
+  logger?: Logger,
 ): Promise<Settings> {
   const file = await fetchText();
   const layers = [file === null ? {} : parseSettingsFile(file), viteLayer(env)];
-  return resolveSettings(layers);
+  const settings = resolveSettings(layers);
+  const baseGiven = layers.some((l) => l.contentBaseUrl !== undefined && l.contentBaseUrl !== null);
+  if (env.PROD === true && !baseGiven) {
+    logger?.log(
+      `Warning: no contentBaseUrl in settings.json or VITE_CONTENT_BASE_URL; this production ` +
+        `build uses the development address ${settings.contentBaseUrl}`,
+    );
+  }
+  return settings;
 }
 
-/** Fetches settings.json beside the page. 404 means "no file". */
-export async function fetchSettingsFile(baseUri: string): Promise<string | null> {
-  const res = await fetch(new URL('settings.json', baseUri), { cache: 'no-store' });
-  if (res.status === 404) return null;
-  if (!res.ok)
-    throw new SettingsError('settings.json', `settings.json could not be read (${res.status})`);
-  const type = res.headers.get('content-type') ?? '';
-  // A dev server answering index.html for unknown paths means there is no settings file.
-  if (type.includes('text/html')) return null;
-  return res.text();
+/**
+ * Fetches settings.json beside the page, within `limitMs` from asking to the last byte (a
+ * `TimeLimitError` after that). 404 means "no file".
+ */
+export async function fetchSettingsFile(
+  baseUri: string,
+  { limitMs = START_FILE_LIMIT_MS, fetch: fetchFile = globalThis.fetch } = {},
+): Promise<string | null> {
+  return withinTimeLimit('settings.json', limitMs, async (signal) => {
+    const res = await fetchFile(new URL('settings.json', baseUri), { cache: 'no-store', signal });
+    if (res.status === 404) return null;
+    // Not a setting that is wrong: the file could not be had, like a connection that fails.
+    if (!res.ok) throw new Error(`settings.json could not be read (HTTP ${res.status})`);
+    const type = res.headers.get('content-type') ?? '';
+    // A dev server answering index.html for unknown paths means there is no settings file.
+    if (type.includes('text/html')) return null;
+    return res.text();
+  });
 }

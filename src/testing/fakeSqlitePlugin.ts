@@ -16,7 +16,9 @@ import {
  * The Capacitor SQLite plugin as the web page sees it, over real SQLite files: databases by
  * name, stored as "<name>SQLite.db" in one directory; connections that must be created, opened,
  * closed and that survive the page (a second create of the same name fails); an implicit
- * transaction around run and execute unless turned off; Android's blob form
+ * transaction around run and execute unless turned off; statements of `execute` as each
+ * platform runs them (iOS hands them to SQLite as written; Android's `execSQL` starts an
+ * exclusive transaction for any "BEGIN", whatever its mode); Android's blob form
  * ({type: "Buffer", data}) or iOS's (an object of byte values) on the way in, byte arrays on the
  * way out; and on iOS a first `ios_columns` row with the column order, the rows' own keys in no
  * particular order.
@@ -106,7 +108,10 @@ class FakeSqlitePlugin implements CapacitorSqliteBridge {
   async execute(o: { database: string; statements: string; transaction: boolean }) {
     const db = this.openDb(o.database);
     const before = this.changes(db);
-    const statements = o.statements.split(';\n').filter((s) => s.trim() !== '');
+    const statements = o.statements
+      .split(';\n')
+      .filter((s) => s.trim() !== '')
+      .map((s) => (this.platform === 'android' && /^\s*BEGIN\b/i.test(s) ? 'BEGIN EXCLUSIVE' : s));
     const work = () => statements.forEach((s) => db.prepare(s).run());
     if (o.transaction) db.transaction(work)();
     else work();
@@ -132,13 +137,6 @@ class FakeSqlitePlugin implements CapacitorSqliteBridge {
         stmt.columns().map((c) => c.name),
       ),
     };
-  }
-
-  async beginTransaction(o: { database: string }) {
-    const db = this.openDb(o.database);
-    if (db.inTransaction) throw new Error('Already in transaction');
-    db.exec(this.platform === 'android' ? 'BEGIN EXCLUSIVE' : 'BEGIN TRANSACTION');
-    return {};
   }
 
   async commitTransaction(o: { database: string }) {

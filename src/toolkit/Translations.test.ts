@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/keyValue';
 import { RecordingLogger } from '../platform/logger';
+import { TimeLimitError } from '../platform/timeLimit';
 import {
   chooseLocale,
   translationFilePath,
@@ -97,6 +98,55 @@ describe('Translations', () => {
     });
     await expect(load).rejects.toThrow(TranslationLoadError);
     await expect(load).rejects.toThrow(message);
+  });
+
+  describe('a file that never comes', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('fails after 10 s with the time limit as its cause, and aborts the request', async () => {
+      vi.useFakeTimers();
+      let signal: AbortSignal | undefined;
+      const load = Translations.load({
+        store: new MemoryStore(),
+        deviceLocale: 'ko-KR',
+        fetchText: (_path, s) => {
+          signal = s;
+          return new Promise<string>(() => {});
+        },
+        logger,
+      });
+      const failed = load.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await failed;
+      expect(error).toBeInstanceOf(TranslationLoadError);
+      expect(error).toMatchObject({
+        message:
+          'Unable to load asset: assets/translations/ko.json (no complete answer within 10 s)',
+        cause: expect.any(TimeLimitError),
+      });
+      expect(signal?.aborted).toBe(true);
+    });
+
+    it('takes the limit it is given', async () => {
+      vi.useFakeTimers();
+      const load = Translations.load({
+        store: new MemoryStore(),
+        deviceLocale: 'en',
+        fetchText: () => new Promise<string>(() => {}),
+        logger,
+        timeLimitMs: 500,
+      });
+      const failed = expect(load).rejects.toThrow('(no complete answer within 0.5 s)');
+      await vi.advanceTimersByTimeAsync(500);
+      await failed;
+    });
   });
 
   it('ships Korean and English files with the same keys, every text filled', () => {

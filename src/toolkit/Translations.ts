@@ -3,6 +3,7 @@ import { languageCodeOf } from '../platform/language';
 import type { KeyValueStore } from '../platform/keyValue';
 import type { Logger } from '../platform/logger';
 import { isJsonObject } from '../platform/helpers';
+import { START_FILE_LIMIT_MS, TimeLimitError, withinTimeLimit } from '../platform/timeLimit';
 
 const SUPPORTED_LOCALES = ['ko', 'en'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -26,8 +27,8 @@ export function translationFilePath(locale: string): string {
 }
 
 export class TranslationLoadError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'TranslationLoadError';
   }
 }
@@ -44,23 +45,28 @@ export class Translations {
   ) {}
 
   /**
-   * Loads the locale's file. A file that cannot be had or is not a JSON object throws a
-   * `TranslationLoadError` whose message the start-up shows in place of the app.
+   * Loads the locale's file. A file that cannot be had within `timeLimitMs` (10 s by default;
+   * `fetchText`'s signal is aborted then) or is not a JSON object throws a `TranslationLoadError`
+   * whose message the start-up shows in place of the app; a time limit is its `cause`.
    */
   static async load(options: {
     store: KeyValueStore;
     deviceLocale: string;
-    fetchText: (path: string) => Promise<string>;
+    fetchText: (path: string, signal: AbortSignal) => Promise<string>;
     logger: Logger;
+    timeLimitMs?: number;
   }): Promise<Translations> {
     const saved = await options.store.get(SAVED_LOCALE_KEY);
     const locale = chooseLocale(saved, options.deviceLocale);
     const path = translationFilePath(locale);
     let text: string;
     try {
-      text = await options.fetchText(path);
+      text = await withinTimeLimit(path, options.timeLimitMs ?? START_FILE_LIMIT_MS, (signal) =>
+        options.fetchText(path, signal),
+      );
     } catch (e) {
-      throw new TranslationLoadError(`Unable to load asset: ${path} (${(e as Error).message})`);
+      const reason = e instanceof TimeLimitError ? e.reason : (e as Error).message;
+      throw new TranslationLoadError(`Unable to load asset: ${path} (${reason})`, { cause: e });
     }
     let parsed: unknown;
     try {

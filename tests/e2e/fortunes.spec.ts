@@ -278,10 +278,47 @@ test.describe('fortune screens', () => {
       await expect(dialog.getByRole('heading')).toHaveText(f.title ?? d.t.infomation);
       await log.waitFor('No Internet connection 😑');
       await expect(overlay(page)).toHaveCount(0);
+      // A tap outside the dialog, on the barrier over the screen, leaves both as they are.
+      const pages = await page.locator('.nav-page').count();
+      await page.getByTestId('dialog-barrier').click({ position: { x: 8, y: 8 } });
+      await expect(dialog).toBeVisible();
+      await expect(page.locator('.nav-page')).toHaveCount(pages);
       await dialog.getByRole('button', { name: 'Close' }).click();
       await expectHome(page);
     });
   }
+
+  test('the system back action on the dialog closes only the dialog and asks nothing again', async ({
+    page,
+    log,
+  }, info) => {
+    const d = deviceOf(info.project.name);
+    let asked = 0;
+    await page.route(path('/soundOfMind'), (r) => {
+      asked++;
+      return r.abort('internetdisconnected');
+    });
+    await openHome(page);
+    await openCard(page, d.t.soundMind);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await log.waitFor('No Internet connection 😑');
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    const screen = page.getByRole('heading', { name: d.t.soundMind, level: 1 });
+    await expect(screen).toBeVisible();
+    await expect(page.locator('.nav-page')).toHaveCount(2);
+    // Time passes: the screen neither asks again nor opens the dialog again.
+    await page.clock.runFor(5000);
+    await expect(dialog).toHaveCount(0);
+    await expect(screen).toBeVisible();
+    expect(asked).toBe(1);
+    expect(log.lines.filter((l) => l === 'No Internet connection 😑')).toHaveLength(1);
+    // The next back leaves the screen.
+    await page.goBack();
+    await expectHome(page);
+    expect(asked).toBe(1);
+  });
 
   test('zodiac: picker, fortune, close, picker, close, home', async ({ page, request }, info) => {
     const d = deviceOf(info.project.name);

@@ -66,7 +66,66 @@ test.describe('start-up', () => {
     await expect(page.getByRole('alert')).toContainText('contentBaseUrl');
     await log.waitFor(/^Start-up stopped: Setting "contentBaseUrl" is invalid/);
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
-    await expect(page.getByRole('button')).toHaveCount(0);
+    await expect(page.getByRole('button')).toHaveCount(1);
+    await expect(page.getByRole('button')).toHaveText(/^(다시 시도|Try again)$/);
+  });
+
+  test('a settings.json that never answers: after 10 s the error view, and "try again" starts', async ({
+    page,
+    log,
+  }, info) => {
+    const ko = isKoreanProject(info.project.name);
+    let asked = 0;
+    await page.route('**/settings.json', () => {
+      asked++; // and never answered
+    });
+    await page.clock.install();
+    await page.goto('./');
+    await expect.poll(() => asked).toBe(1);
+    const alert = page.getByRole('alert');
+    await page.clock.runFor(9_000);
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('#boot-splash')).toBeVisible();
+
+    await page.clock.runFor(1_000);
+    await expect(alert).toBeVisible();
+    await expect(alert).toHaveAttribute('lang', ko ? 'ko' : 'en');
+    await expect(alert).toContainText(
+      ko
+        ? '앱 설정(settings.json)이 10초 안에 오지 않았어요.'
+        : "The app's settings (settings.json) did not arrive within 10 seconds.",
+    );
+    await expect(alert).toContainText(
+      ko
+        ? '인터넷 연결을 확인하고 다시 시도해 주세요.'
+        : 'Check the internet connection and try again.',
+    );
+    await expect(alert).toContainText('settings.json: no complete answer within 10 s');
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+    await log.waitFor('Start-up stopped: settings.json: no complete answer within 10 s');
+
+    // The file answers now: "try again" starts the app in this page, without a reload.
+    await page.unroute('**/settings.json');
+    await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+    await alert.getByRole('button', { name: ko ? '다시 시도' : 'Try again' }).click();
+    await log.waitFor('Start-up: trying again');
+    await expect(page.locator('.splash-image')).toBeVisible();
+    await page.clock.runFor(2100);
+    await log.waitFor('analytics screen_view: /HomeScreen');
+    await expect(alert).toHaveCount(0);
+    await expect(
+      page.getByRole('heading', { name: ko ? '마음 일기' : 'Heart Diary' }),
+    ).toBeVisible();
+    expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    expect(asked).toBe(1);
+  });
+
+  test('the start queues the daily reminder once', async ({ page, log }) => {
+    await openHome(page);
+    // In the browser there is no platform part to ask: the start-up writes its answer only.
+    await log.waitFor('notiResult :  null');
+    await page.clock.runFor(3000);
+    expect(log.lines.filter((l) => l.startsWith('notiResult'))).toEqual(['notiResult :  null']);
   });
 });
 

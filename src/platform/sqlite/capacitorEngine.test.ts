@@ -24,7 +24,11 @@ const engine = (platform: NativePlatform) => fakeNativeEngine(directory, platfor
 
 describe.each(['android', 'ios'] as const)('Capacitor SQLite engine on %s', (platform) => {
   test('passes every check of the engine contract', async () => {
-    const report = await runEngineContract(engine(platform).engine);
+    // The plugin keeps one connection per database; another plugin instance over the same
+    // files stands for a connection it does not know of (another process, a page before a reload).
+    const report = await runEngineContract(engine(platform).engine, {
+      other: engine(platform).engine,
+    });
     expect(report.failures).toEqual([]);
     expect(report.passed).toEqual(ENGINE_CONTRACT_CHECKS);
   });

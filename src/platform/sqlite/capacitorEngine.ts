@@ -9,9 +9,23 @@
  * accepts only files directly inside it, and gives the plugin the file name without ".db", so
  * "ravo.db" is the plugin's database "ravo" (on disk "ravoSQLite.db").
  *
- * Transactions go through the plugin's own begin / commit / rollback, and every statement runs
- * with the plugin's implicit transaction turned off, so the open protocol's exclusive
- * transaction is the only one.
+ * Every statement runs with the plugin's implicit transaction turned off, so the open protocol's
+ * exclusive transaction is the only one. It begins through the plugin's `execute`, as written
+ * ("BEGIN EXCLUSIVE"), and not through the plugin's `beginTransaction`, which is not exclusive
+ * everywhere (plugin 8.1.1):
+ *
+ * - iOS: `beginTransaction` runs "BEGIN TRANSACTION;", a deferred transaction that holds only a
+ *   read lock until its first write, so another connection could still write between the
+ *   version read and the version change. `execute` with `transaction: false` hands the text to
+ *   `sqlite3_exec` unchanged, so "BEGIN EXCLUSIVE" takes the whole file at once.
+ * - Android: `beginTransaction` is `SQLiteDatabase.beginTransaction()` of sqlcipher-android,
+ *   exclusive; `execute` goes to `execSQL`, whose session reads any "BEGIN" as the start of its
+ *   own transaction in exclusive mode (`SQLiteSession.executeSpecial`). Both are exclusive there;
+ *   `execute` is used on both platforms, so there is one path.
+ *
+ * Commit and rollback go through the plugin's `commitTransaction` / `rollbackTransaction`,
+ * which end the transaction however it began ("COMMIT TRANSACTION;" / "ROLLBACK TRANSACTION;"
+ * on iOS; the session's end of transaction on Android).
  */
 import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
 import { onceRetrying } from '../onceRetrying';
@@ -47,7 +61,6 @@ export interface CapacitorSqliteBridge {
     values: unknown[];
     readonly: boolean;
   }): Promise<{ values?: unknown[] }>;
-  beginTransaction(options: { database: string }): Promise<unknown>;
   commitTransaction(options: { database: string }): Promise<unknown>;
   rollbackTransaction(options: { database: string }): Promise<unknown>;
   isDatabase(options: { database: string }): Promise<{ result?: boolean }>;
@@ -100,7 +113,6 @@ export async function importSqlitePlugin(): Promise<CapacitorSqliteBridge> {
     execute: (o) => p.execute(o),
     run: (o) => p.run(o),
     query: (o) => p.query(o),
-    beginTransaction: (o) => p.beginTransaction(o),
     commitTransaction: (o) => p.commitTransaction(o),
     rollbackTransaction: (o) => p.rollbackTransaction(o),
     isDatabase: (o) => p.isDatabase(o),
@@ -122,7 +134,6 @@ function fileUrlToPath(url: string): string {
   return decodeURIComponent(url.slice('file://'.length));
 }
 
-const BEGIN = /^\s*BEGIN(\s+(DEFERRED|IMMEDIATE|EXCLUSIVE))?(\s+TRANSACTION)?\s*;?\s*$/i;
 const COMMIT = /^\s*(COMMIT|END)(\s+TRANSACTION)?\s*;?\s*$/i;
 const ROLLBACK = /^\s*ROLLBACK(\s+TRANSACTION)?\s*;?\s*$/i;
 
@@ -144,13 +155,12 @@ class CapacitorConnection implements EngineConnection {
     const database = this.database;
     if (args.length > 0) {
       await this.run(sql, args);
-    } else if (BEGIN.test(sql)) {
-      await this.plugin.beginTransaction({ database });
     } else if (COMMIT.test(sql)) {
       await this.plugin.commitTransaction({ database });
     } else if (ROLLBACK.test(sql)) {
       await this.plugin.rollbackTransaction({ database });
     } else {
+      // "BEGIN …" too: see the head of this file for why it is not `beginTransaction`.
       await this.plugin.execute({ database, statements: sql, transaction: false, readonly: false });
     }
   }

@@ -4,7 +4,7 @@
  * `runEngineContract`). Each check works on files of its own, named with a fresh tag, in the
  * engine's databases directory.
  */
-import { joinPath, type SqlRow, type SqliteEngine } from './engine';
+import { joinPath, type EngineConnection, type SqlRow, type SqliteEngine } from './engine';
 import { SqliteService } from './sqliteService';
 import { errorText } from '../helpers';
 
@@ -24,6 +24,19 @@ interface Context {
   directory: string;
   /** A path in the databases directory that no other check uses. */
   file(name: string): string;
+  /** A connection to `path` that is not one of the open protocol's (see `ContractOptions`). */
+  openOther(path: string): Promise<EngineConnection>;
+}
+
+export interface ContractOptions {
+  /** Names this run's files; a fresh tag by default. */
+  tag?: string;
+  /**
+   * An engine over the same files whose connections are others than `engine`'s: another
+   * process's, or another instance of a native plugin that keeps one connection per database.
+   * By default `engine` itself, whose `open` of a path makes one more connection.
+   */
+  other?: SqliteEngine;
 }
 
 class ContractError extends Error {}
@@ -57,6 +70,43 @@ async function expectRejects(promise: Promise<unknown>, what: string): Promise<v
     rejected = true;
   }
   expect(rejected, `${what} should fail but succeeded`);
+}
+
+/**
+ * What another connection gets done on `path` while it is locked, one word per attempt: no
+ * connection at all, or whether it could take the write lock (`BEGIN IMMEDIATE`) and whether
+ * it could write a row. It gives up at once instead of waiting for the lock.
+ */
+async function otherWriter(
+  openOther: (path: string) => Promise<EngineConnection>,
+  path: string,
+): Promise<string[]> {
+  let other: EngineConnection;
+  try {
+    other = await openOther(path);
+  } catch {
+    return ['no connection'];
+  }
+  const outcome: string[] = [];
+  try {
+    await other.all('PRAGMA busy_timeout = 0');
+    try {
+      await other.exec('BEGIN IMMEDIATE');
+      outcome.push('took the write lock');
+      await other.exec('ROLLBACK');
+    } catch {
+      outcome.push('no write lock');
+    }
+    try {
+      await other.run('INSERT INTO w (x) VALUES (?)', ['other']);
+      outcome.push('wrote');
+    } catch {
+      outcome.push('no write');
+    }
+  } finally {
+    await other.close().catch(() => undefined);
+  }
+  return outcome;
 }
 
 /** Normalises a row for comparison: blobs as plain byte arrays, keys in column order. */
@@ -275,6 +325,40 @@ const checks: Record<string, (ctx: Context) => Promise<void>> = {
     expectEqual(tables, [{ name: 'a' }, { name: 'b' }], 'tables after the failed downgrade');
   },
 
+  async 'open protocol: no other connection can write while the version changes'({
+    engine,
+    file,
+    openOther,
+  }) {
+    const service = new SqliteService(engine);
+    const path = file('version-lock.db');
+    const created = await service.openDatabase(path, {
+      version: 1,
+      onCreate: (db) => db.execute('CREATE TABLE w (x TEXT)'),
+    });
+    await created.close();
+    let during: string[] = [];
+    const upgraded = await service.openDatabase(path, {
+      version: 2,
+      onUpgrade: async (db) => {
+        // Under the version-change transaction only the version has been read so far: a
+        // deferred transaction holds no more than a read lock here, an exclusive one the file.
+        during = await otherWriter(openOther, path);
+        await db.execute("INSERT INTO w (x) VALUES ('upgrade')");
+      },
+    });
+    const rows = await upgraded.rawQuery('SELECT x FROM w');
+    const version = await upgraded.getVersion();
+    await upgraded.close();
+    expect(
+      show(during) === show(['no connection']) ||
+        show(during) === show(['no write lock', 'no write']),
+      `another connection during the version change: ${show(during)}`,
+    );
+    expectEqual(rows, [{ x: 'upgrade' }], 'rows after the version change');
+    expectEqual(version, 2, 'version after the version change');
+  },
+
   async 'open protocol: overlapping opens of one path share one connection'({ engine, file }) {
     const service = new SqliteService(engine);
     const path = file('shared.db');
@@ -304,7 +388,7 @@ export const ENGINE_CONTRACT_CHECKS: readonly string[] = Object.keys(checks);
 /** Runs every check on `engine` and reports which passed and which failed (never throws). */
 export async function runEngineContract(
   engine: SqliteEngine,
-  options: { tag?: string } = {},
+  options: ContractOptions = {},
 ): Promise<ContractReport> {
   const tag = options.tag ?? `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   const report: ContractReport = { passed: [], failures: [] };
@@ -319,6 +403,7 @@ export async function runEngineContract(
     engine,
     directory,
     file: (name) => joinPath(directory, `contract-${tag}-${name}`),
+    openOther: (path) => (options.other ?? engine).open(path),
   };
   for (const [name, check] of Object.entries(checks)) {
     try {
