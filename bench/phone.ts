@@ -25,6 +25,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { compressDist } from '../scripts/compress-dist';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 
@@ -36,6 +37,8 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.log('building the app…');
   execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
 }
+// Served as `npm start` serves it: with the Brotli and gzip copies of the built files.
+compressDist(dist);
 
 interface Profile {
   name: string;

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { compressDist } from '../../scripts/compress-dist';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
@@ -387,6 +388,9 @@ describe('access log', () => {
   });
 });
 
+/** A built file large enough to be worth compressing. */
+const BUNDLE = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))};`;
+
 describe('built app and settings', () => {
   let base: string;
   let dist: string;
@@ -400,6 +404,9 @@ describe('built app and settings', () => {
     writeFileSync(join(base, 'secret.txt'), 'TOP-SECRET');
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>라볼린</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'main-AbC_12-z.js'), BUNDLE);
+    compressDist(dist);
     withApp = await startServer({
       counselorKey: 'DistKey12345678',
       distDir: dist,
@@ -423,6 +430,25 @@ describe('built app and settings', () => {
     expect(index.body).toContain('라볼린');
     expect((await withApp.get('/app.js')).body).toBe('console.log(1)');
     expect((await withApp.get('/quote?token=a')).status).toBe(200);
+  });
+
+  it('keeps hashed assets a year and checks the page again at every visit', async () => {
+    expect((await withApp.get('/assets/main-AbC_12-z.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    // Names that stay across builds: the page, and a file outside assets/.
+    expect((await withApp.get('/')).headers['cache-control']).toBe('no-cache');
+    expect((await withApp.get('/app.js')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the Brotli or gzip copy of a built file to a client that takes it', async () => {
+    const plain = await withApp.get('/assets/main-AbC_12-z.js');
+    const br = await withApp.get('/assets/main-AbC_12-z.js', { 'accept-encoding': 'br, gzip' });
+    const gz = await withApp.get('/assets/main-AbC_12-z.js', { 'accept-encoding': 'gzip' });
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, BUNDLE]);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
   });
 
   it('never serves files outside the built app', async () => {

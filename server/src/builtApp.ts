@@ -22,6 +22,18 @@ function hostName(host: string): string {
   return colon > host.lastIndexOf(']') ? host.slice(0, colon) : host;
 }
 
+/**
+ * How long a browser may keep a built file. Vite names the files under `assets/` by their
+ * content, so a new build gives new names: they never change and are kept for a year. The page,
+ * the pictures and the translations keep their names across builds: they are checked again at
+ * every use (a quick 304 when unchanged).
+ */
+function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** Reads a comma-separated list of host names (PUBLIC_HOSTS), lower-cased, blanks dropped. */
 export function parseHostList(raw: string | undefined): string[] {
   return (raw ?? '')
@@ -58,6 +70,11 @@ function registerPages(app: FastifyInstance, options: BuiltAppOptions): void {
       // Checked by the plugin on the address as asked and again on the file it resolved to, so
       // no spelling of the address ("/assets/../settings.json", "//settings.json") reaches it.
       allowedPath: (pathname) => pathname.toLowerCase() !== SETTINGS,
+      // Brotli or gzip files made beside the built ones (`npm start` makes them) are sent to
+      // clients that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
     });
   } else {
     app.get('/', (_request, reply) =>

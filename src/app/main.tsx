@@ -16,8 +16,9 @@ import { bindBrowserBack } from '../toolkit/HistoryBack';
 import { Navigator, type RouteTable } from '../toolkit/Navigator';
 import { NavigatorView, useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
-import { Translations, TranslationsContext } from '../toolkit/Translations';
+import { Translations, TranslationsContext, useTranslations } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
+import { homeTexts, prefetchHome } from '../home/HomeScreen';
 import { buildRoutes, prefetchScreens } from './routes';
 import { errorText } from '../platform/helpers';
 import { timeLimitIn } from '../platform/timeLimit';
@@ -144,12 +145,15 @@ export class _SplashScreenState extends State {
   constructor(
     private readonly navigator: Navigator,
     private readonly services: Services,
+    /** Work for the 2 seconds of the splash: fetching what the home screen draws first. */
+    private readonly prepareHome: () => void = () => {},
   ) {
     super();
   }
 
   override initState(): void {
     void this.startTime();
+    this.prepareHome();
   }
 
   async startTime(): Promise<void> {
@@ -164,7 +168,10 @@ export class _SplashScreenState extends State {
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
-  useWidgetState(() => new _SplashScreenState(navigator, services));
+  const t = useTranslations();
+  useWidgetState(
+    () => new _SplashScreenState(navigator, services, () => prefetchHome(homeTexts(t))),
+  );
   const [src] = useState(() => splashImage(isKorean(services.language)));
   const img = useRef<HTMLImageElement>(null);
   useEffect(() => {

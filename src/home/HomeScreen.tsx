@@ -22,7 +22,7 @@ import { useServices, type Services } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
-import { useTranslations } from '../toolkit/Translations';
+import { useTranslations, type Translations } from '../toolkit/Translations';
 import './HomeScreen.css';
 
 /** The home screen's cards, by the index the page keeps in `menuIndex` while one opens. */
@@ -33,6 +33,37 @@ export const HOME_CARD = {
   lottery: 3,
   diary: 4,
 } as const;
+
+/** The pictures the home screen draws at once: its background and the cards' icons. */
+const HOME_PICTURES = [
+  'images/bg_today.png',
+  'images/Calendar_perspective_matte.png',
+  'images/Check_perspective_matte.png',
+  'images/Flash_perspective_matte.png',
+  'images/Message_perspective_matte.png',
+  'images/Add_apps_perspective_matte.png',
+];
+
+/** Every text of the home screen but the quote, which only the server knows. */
+export function homeTexts(t: Translations): string {
+  const keys = ['home_title_0', 'home_title_1', 'home_title_2', 'with_ravolin', 'today_diary'];
+  keys.push('todayHoroscope', 'today_zodiac', 'soundMind', 'lottery');
+  return ['라볼린', ...keys.map((k) => t.tr(k))].join(' ');
+}
+
+/**
+ * Fetches what the home screen draws first, while the splash is still up: its pictures, and the
+ * parts of the two fonts that hold the glyphs of its texts (the fonts come in pieces by
+ * character range, and a piece is fetched only once a text needs it). Home is then complete
+ * when it appears.
+ */
+export function prefetchHome(texts: string): void {
+  if (typeof document === 'undefined') return;
+  for (const src of HOME_PICTURES) new Image().src = src;
+  for (const family of ['BMEULJIRO', 'Nanum Gothic']) {
+    document.fonts?.load(`16px "${family}"`, texts).catch(() => {});
+  }
+}
 
 /** The route each card opens. */
 const MENU_ROUTES: Readonly<Record<number, string>> = {
