@@ -16,7 +16,13 @@ import { bindBrowserBack } from '../toolkit/HistoryBack';
 import { Navigator, type RouteTable } from '../toolkit/Navigator';
 import { NavigatorView, useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
-import { Translations, TranslationsContext, useTranslations } from '../toolkit/Translations';
+import {
+  chooseLocale,
+  translationFilePath,
+  Translations,
+  TranslationsContext,
+  useTranslations,
+} from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
 import { homeTexts, prefetchHome } from '../home/HomeScreen';
 import { buildRoutes, prefetchScreens } from './routes';
@@ -327,6 +333,29 @@ export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   },
 ];
 
+async function fetchText(path: string, signal?: AbortSignal): Promise<string> {
+  const res = await fetch(new URL(path, document.baseURI), { signal });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.text();
+}
+
+/** Starts fetching the translation file of the device's language; the start takes it later. */
+function requestTranslationsEarly(): { path: string; text: Promise<string> } {
+  const path = translationFilePath(chooseLocale(null, browserLanguage.primaryLocale()));
+  const text = fetchText(path);
+  text.catch(() => {}); // seen by the start, if it asks for this file
+  return { path, text };
+}
+
+/** `promise`, or a rejection as soon as `signal` aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
 /** What the start has made; an attempt after a failure goes on from there. */
 interface StartMade {
   services?: Services;
@@ -342,6 +371,9 @@ async function runStartSteps(
   at: (step: StartStep) => void,
 ): Promise<{ services: Services; translations: Translations }> {
   let services = made.services;
+  // The translation file the start will most likely need (the device's language) is asked for
+  // beside settings.json rather than after it.
+  const early = services ? undefined : requestTranslationsEarly();
   if (!services) {
     at('settings');
     const settings = await loadSettings(
@@ -358,9 +390,15 @@ async function runStartSteps(
     store: services.store,
     deviceLocale: services.language.primaryLocale(),
     fetchText: async (path, signal) => {
-      const res = await fetch(new URL(path, document.baseURI), { signal });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      return res.text();
+      if (early?.path === path) {
+        try {
+          return await untilAborted(early.text, signal);
+        } catch (e) {
+          // A failed early request is made again below, unless the start gave up meanwhile.
+          if (signal.aborted) throw e;
+        }
+      }
+      return fetchText(path, signal);
     },
     logger,
   });

@@ -84,8 +84,10 @@ test.describe('start-up', () => {
     await expect.poll(() => asked).toBe(1);
     const alert = page.getByRole('alert');
     await page.clock.runFor(9_000);
-    await expect(alert).toHaveCount(0);
-    await expect(page.locator('#boot-splash')).toBeVisible();
+    // Checked at once: the fake clock also moves with real time, so a polling check could
+    // outlast the remaining second on a busy machine.
+    expect(await alert.count()).toBe(0);
+    expect(await page.locator('#boot-splash').isVisible()).toBe(true);
 
     await page.clock.runFor(1_000);
     await expect(alert).toBeVisible();
