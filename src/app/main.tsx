@@ -18,6 +18,7 @@ import { NavigatorView, useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { Translations, TranslationsContext } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
+import { testHooks } from '../platform/testHooks';
 import { buildRoutes, prefetchScreens } from './routes';
 import { errorText } from '../platform/helpers';
 
@@ -106,6 +107,9 @@ export class MyAppState extends State {
     }
     shell.onBackButton(() => this.navigator.back());
     if (typeof window !== 'undefined') bindBrowserBack(this.navigator);
+    // Browser tests open routes that no screen links to yet.
+    const appHooks = testHooks()?.app;
+    if (appHooks) appHooks.push = (name: string) => void this.navigator.push(name);
   }
 
   /** Asks for the messaging token early; the value is not used here. */
