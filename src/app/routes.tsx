@@ -88,7 +88,7 @@ const lockSettings = screen(async () => {
     const [lock] = useState(() => configureDiaryLock(services));
     return (
       <div className="screen lock-page">
-        <div className="lock-column">
+        <div className="lock-settings">
           <LockSection lock={lock} />
         </div>
       </div>

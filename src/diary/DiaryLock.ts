@@ -151,10 +151,8 @@ export class DiaryLock {
   enable(pin: string): Promise<void> {
     return this.serial(async () => {
       if (!isValidPin(pin)) throw new RangeError('A PIN is 4 to 6 digits');
-      const record = await hashPin(pin, this.iterations);
-      await this.services.secureStore.set(LOCK_PIN_KEY, JSON.stringify(record));
+      await this.storeRecord(pin);
       await this.saveTries(0, 0);
-      this.record = record;
       this.enabled = true;
       this.closed = false;
       this.services.logger.log('Diary lock turned on');
@@ -169,9 +167,7 @@ export class DiaryLock {
       if (!isValidPin(next)) throw new RangeError('A PIN is 4 to 6 digits');
       const answer = await this.check(current);
       if (answer.kind !== 'open') return answer;
-      const record = await hashPin(next, this.iterations);
-      await this.services.secureStore.set(LOCK_PIN_KEY, JSON.stringify(record));
-      this.record = record;
+      await this.storeRecord(next);
       this.services.logger.log('Diary lock PIN changed');
       this.changed();
       return answer;
@@ -249,7 +245,8 @@ export class DiaryLock {
     if (!record) return { kind: 'wrong', triesLeft: 0, waitMs: 0 };
     if (await verifyPin(pin, record)) {
       await this.saveTries(0, 0);
-      if (needsRehash(record, this.iterations)) await this.rehash(pin);
+      // A record of fewer iterations than today's is replaced, now that the PIN is known.
+      if (needsRehash(record, this.iterations)) await this.storeRecord(pin);
       return { kind: 'open' };
     }
     const failures = this.failures + 1;
@@ -260,8 +257,8 @@ export class DiaryLock {
     return { kind: 'wrong', triesLeft: Math.max(0, FREE_TRIES + 1 - failures), waitMs: wait };
   }
 
-  /** Stores a record with today's iteration count, now that the PIN is known to be right. */
-  private async rehash(pin: string): Promise<void> {
+  /** Stores a new record of `pin` with today's iteration count. */
+  private async storeRecord(pin: string): Promise<void> {
     const record = await hashPin(pin, this.iterations);
     await this.services.secureStore.set(LOCK_PIN_KEY, JSON.stringify(record));
     this.record = record;

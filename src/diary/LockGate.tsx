@@ -4,11 +4,11 @@ import type { Services } from '../platform/services';
 import { useServices } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
-import { useLabels } from '../toolkit/Labels';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations, type Translations } from '../toolkit/Translations';
 import type { DiaryLock, PinAnswer } from './DiaryLock';
 import { isValidPin } from './PinHash';
+import { DiaryTitleRow } from './DiaryTitleRow';
 import { PinField } from './PinField';
 
 /** The PIN entry in front of what the lock guards. */
@@ -124,24 +124,13 @@ export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactN
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();
-  const labels = useLabels();
   const state = useWidgetState(() => new LockGateState(lock, services, navigator));
   if (state.isOpen()) return children;
   const waiting = state.waitSeconds() > 0;
   return (
     <div className="screen lock-page">
-      <div className="lock-column">
-        <div className="diary-title-row">
-          <h1 className="diary-title">{t.tr('lockTitle')}</h1>
-          <button
-            type="button"
-            className="diary-close"
-            aria-label={labels.close}
-            onClick={() => state.close()}
-          >
-            <span aria-hidden="true">×</span>
-          </button>
-        </div>
+      <div className="diary-column">
+        <DiaryTitleRow title={t.tr('lockTitle')} onClose={() => state.close()} />
         <form
           className="lock-card"
           onSubmit={(e) => {
