@@ -17,6 +17,9 @@ import {
   CapacitorNotifications,
   importLocalNotifications,
 } from '../platform/notifications';
+import { importBiometricAuth, NativeBiometricUnlock } from '../platform/biometric';
+import { importPrivacyScreen, NativePrivacyScreen } from '../platform/privacyScreen';
+import { importSecureStorage, SecureStorageStore } from '../platform/secureStorage';
 import { DEVELOPMENT_DEFAULTS } from '../platform/settings';
 import { importSqlitePlugin } from '../platform/sqlite/capacitorEngine';
 import { FIREBASE_TEST_CONFIG } from '../testing/fakeServices';
@@ -66,6 +69,23 @@ describe('choosing the adapters', () => {
   );
 });
 
+describe('the lock’s device services', () => {
+  it.each(['android', 'ios'] as const)('on %s are the plugins', async (platform) => {
+    const services = await createServices(DEVELOPMENT_DEFAULTS, new RecordingLogger(), platform);
+    expect(services.secureStore).toBeInstanceOf(SecureStorageStore);
+    expect(services.biometric).toBeInstanceOf(NativeBiometricUnlock);
+    expect(services.privacyScreen).toBeInstanceOf(NativePrivacyScreen);
+  });
+
+  it('in a browser are the key-value store, no biometry and nothing to hide', async () => {
+    const services = await createServices(DEVELOPMENT_DEFAULTS, new RecordingLogger(), 'web');
+    expect(services.secureStore).toBe(services.store);
+    expect(services.biometric.kind).toBe('none');
+    expect(await services.biometric.isAvailable()).toBe(false);
+    expect(await services.privacyScreen.setHidden(true)).toBe(false);
+  });
+});
+
 describe('the plugin loaders', () => {
   // A Capacitor plugin object is a thenable proxy: a promise resolved with it calls its "then"
   // method, which does not exist, so the load would fail on the device.
@@ -75,6 +95,9 @@ describe('the plugin loaders', () => {
     ['Local Notifications', importLocalNotifications],
     ['Firebase Messaging', importFirebaseMessaging],
     ['Firebase Analytics', importFirebaseAnalytics],
+    ['Secure Storage', importSecureStorage],
+    ['Biometric Auth', importBiometricAuth],
+    ['Privacy Screen', importPrivacyScreen],
   ] as const)('gives %s as a plain object that a promise can carry', async (_name, load) => {
     const bridge = (await load()) as unknown as Record<string, unknown>;
     expect(Object.getPrototypeOf(bridge)).toBe(Object.prototype);

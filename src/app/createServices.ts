@@ -5,12 +5,16 @@ import { DebugLogAnalytics } from '../platform/analytics';
 import { FetchHttpClient } from '../platform/http';
 import { BrowserNotifications, CapacitorNotifications } from '../platform/notifications';
 import type { AppShell } from '../platform/appShell';
+import { DocumentVisibility } from '../platform/appVisibility';
+import { NativeBiometricUnlock, noBiometricUnlock } from '../platform/biometric';
 import { systemClock } from '../platform/clock';
 import { LocalStorageStore, MemoryStore, type KeyValueStore } from '../platform/keyValue';
 import { browserLanguage } from '../platform/language';
 import { reportUnhandled, type Logger } from '../platform/logger';
 import { LocalMessaging } from '../platform/messaging';
 import { browserOrientation } from '../platform/orientation';
+import { browserPrivacyScreen, NativePrivacyScreen } from '../platform/privacyScreen';
+import { SecureStorageStore } from '../platform/secureStorage';
 import type { Services } from '../platform/services';
 import type { Settings } from '../platform/settings';
 
@@ -70,6 +74,10 @@ export async function createServices(
       orientation: native.nativeOrientation,
       settings,
       shell: new native.NativeShell(),
+      visibility: native.nativeVisibility,
+      secureStore: new SecureStorageStore(),
+      biometric: new NativeBiometricUnlock(),
+      privacyScreen: new NativePrivacyScreen(),
       http: new FetchHttpClient(),
       ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, logger }),
       notifications: new CapacitorNotifications(platform),
@@ -101,6 +109,11 @@ export async function createServices(
     orientation: browserOrientation,
     settings,
     shell: browserShell,
+    visibility: new DocumentVisibility(),
+    // The browser has no secure storage of its own; the lock's PIN record is a slow hash.
+    secureStore: store,
+    biometric: noBiometricUnlock,
+    privacyScreen: browserPrivacyScreen,
     http: new FetchHttpClient(),
     ads: new BrowserAdService(),
     notifications: new BrowserNotifications(),

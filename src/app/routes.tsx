@@ -59,14 +59,40 @@ const picker = screen(() => import('../fortunes/ZodiacWidget').then((m) => m.Zod
 const zodiac = screen(() => import('../fortunes/ZodiacScreen').then((m) => m.ZodiacScreen));
 const lottery = screen(() => import('../fortunes/LotteryScreen').then((m) => m.LotteryScreen));
 const diary = screen(async () => {
-  const [{ DiaryPage }, { configureDiaryStore }] = await Promise.all([
-    import('../diary/DiaryPage'),
-    import('../diary/DiaryBoot'),
-  ]);
+  const [{ DiaryPage }, { configureDiaryStore }, { configureDiaryLock }, { LockGate }] =
+    await Promise.all([
+      import('../diary/DiaryPage'),
+      import('../diary/DiaryBoot'),
+      import('../diary/DiaryLock'),
+      import('../diary/LockGate'),
+    ]);
   return function DiaryRoute({ services }: { services: Services }) {
     // The store is chosen once, when the page is made, not at every redraw.
     const [store] = useState(() => configureDiaryStore(services));
-    return <DiaryPage store={store} />;
+    const [lock] = useState(() => configureDiaryLock(services));
+    // With the lock off the gate shows the page as it is; with it on, only after the PIN.
+    return (
+      <LockGate lock={lock}>
+        <DiaryPage store={store} />
+      </LockGate>
+    );
+  };
+});
+// For now the lock's settings have a route of their own; they move onto the settings page.
+const lockSettings = screen(async () => {
+  const [{ LockSection }, { configureDiaryLock }] = await Promise.all([
+    import('../diary/LockSection'),
+    import('../diary/DiaryLock'),
+  ]);
+  return function LockSettingsRoute({ services }: { services: Services }) {
+    const [lock] = useState(() => configureDiaryLock(services));
+    return (
+      <div className="screen lock-page">
+        <div className="lock-settings">
+          <LockSection lock={lock} />
+        </div>
+      </div>
+    );
   };
 });
 
@@ -85,5 +111,6 @@ export function buildRoutes(services: Services): RouteTable {
     '/ZodiacScreen': (args) => <zodiac.Lazy zodiacIndex={args} />,
     '/LotteryScreen': () => <lottery.Lazy />,
     '/DiaryScreen': () => <diary.Lazy services={services} />,
+    '/LockSettings': () => <lockSettings.Lazy services={services} />,
   };
 }

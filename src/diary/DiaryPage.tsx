@@ -22,6 +22,7 @@ import { useTranslations } from '../toolkit/Translations';
 import { errorText } from '../platform/helpers';
 import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
 import { DiaryDraft } from './DiaryDraft';
+import { DiaryTitleRow } from './DiaryTitleRow';
 
 // ---------------------------------------------------------------------------------------------
 // The page's state
@@ -350,17 +351,7 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   const writable = state.isEnableWriteDiary();
 
   const _buildTitle = () => (
-    <div className="diary-title-row">
-      <h1 className="diary-title">{t.tr('today_diary')}</h1>
-      <button
-        type="button"
-        className="diary-close"
-        aria-label={labels.close}
-        onClick={() => state.close()}
-      >
-        <span aria-hidden="true">×</span>
-      </button>
-    </div>
+    <DiaryTitleRow title={t.tr('today_diary')} onClose={() => state.close()} />
   );
 
   const _buildCalendar = () => (

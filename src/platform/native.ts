@@ -1,6 +1,7 @@
 // Adapters over Capacitor plugins, used only inside the Android and iOS shells. Each plugin is
 // imported when first used, so the browser build never loads them on its start path.
 import type { AppShell } from './appShell';
+import type { AppVisibility } from './appVisibility';
 import type { KeyValueStore } from './keyValue';
 import type { DeviceLanguage } from './language';
 import type { Orientation } from './orientation';
@@ -55,6 +56,14 @@ export const nativeOrientation: Orientation = {
 export function onResume(handler: () => void): void {
   import('@capacitor/app').then(({ App }) => App.addListener('resume', handler)).catch(() => {}); // without the App plugin there is no resume to hear
 }
+
+/** Calls `handler` each time the app goes to the background. */
+function onPause(handler: () => void): void {
+  import('@capacitor/app').then(({ App }) => App.addListener('pause', handler)).catch(() => {}); // as onResume
+}
+
+/** The app's pause and resume, as the shell reports them. */
+export const nativeVisibility: AppVisibility = { onHidden: onPause, onVisible: onResume };
 
 export class NativeShell implements AppShell {
   exitApp(): void {

@@ -2,6 +2,8 @@ import { createContext, useContext } from 'react';
 import type { AdService } from './ads';
 import type { Analytics } from './analytics';
 import type { AppShell } from './appShell';
+import type { AppVisibility } from './appVisibility';
+import type { BiometricUnlock } from './biometric';
 import type { Clock } from './clock';
 import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
@@ -10,6 +12,7 @@ import type { Logger } from './logger';
 import type { Messaging } from './messaging';
 import type { NotificationComponent } from './notifications';
 import type { Orientation } from './orientation';
+import type { PrivacyScreen } from './privacyScreen';
 import type { Settings } from './settings';
 import type { SqliteEngine } from './sqlite/engine';
 
@@ -24,6 +27,14 @@ export interface Services {
   orientation: Orientation;
   settings: Settings;
   shell: AppShell;
+  /** When the app goes to the background and comes back. */
+  visibility: AppVisibility;
+  /** The device's secure storage (Keychain, Keystore); the key-value store in a browser. */
+  secureStore: KeyValueStore;
+  /** The owner's biometry or screen lock, on a device; none in a browser. */
+  biometric: BiometricUnlock;
+  /** Hiding the screen in the system's app switcher (nothing to hide in a browser). */
+  privacyScreen: PrivacyScreen;
   http: HttpClient;
   /** Banner and full-screen ads (AdMob on a device, labelled test ads in the browser). */
   ads: AdService;

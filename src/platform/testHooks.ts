@@ -8,9 +8,12 @@
  *   test.
  * - `diary`: an empty object that the diary fills with its tools (see `DiaryTools`) once its
  *   code has loaded.
+ * - `app`: an empty object that the root state fills with `push(name)`, which opens a route
+ *   that no screen links to yet (the lock's settings).
  */
 export interface TestHooks {
   ads?: { fill?: boolean };
+  app?: Record<string, unknown>;
   diary?: Record<string, unknown>;
 }
 

@@ -1,4 +1,6 @@
 import { FakeAdService } from './fakeAdService';
+import { FakePrivacyScreen, FakeVisibility } from './fakeLockDevice';
+import { noBiometricUnlock } from '../platform/biometric';
 import type {
   DailyNotification,
   NotificationComponent,
@@ -110,6 +112,10 @@ export function fakeServices(
     orientation: { lockPortrait: async () => {} },
     settings: { ...DEVELOPMENT_DEFAULTS },
     shell: new CountingShell(),
+    visibility: new FakeVisibility(),
+    secureStore: new MemoryStore(),
+    biometric: noBiometricUnlock,
+    privacyScreen: new FakePrivacyScreen(),
     http: new FetchHttpClient({ manualRedirects: true }),
     ads: new FakeAdService(),
     notifications: new FakeNotifications(),

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStore } from '../platform/keyValue';
+import { RecordingLogger } from '../platform/logger';
+import { FakeBiometric, FakePrivacyScreen, FakeVisibility } from '../testing/fakeLockDevice';
+import { ManualClock } from '../testing/manualClock';
+import { noBiometricUnlock, type BiometricUnlock } from '../platform/biometric';
+import {
+  DiaryLock,
+  DiaryLockedError,
+  LOCK_DELAY_KEY,
+  LOCK_PIN_KEY,
+  RELOCK_DELAYS,
+  waitAfter,
+  type DiaryLockServices,
+} from './DiaryLock';
+import { hashPin } from './PinHash';
+
+// Few iterations keep these tests quick; the count itself is PinHash's to test.
+const ITERATIONS = 1000;
+const PIN = '4821';
+const WRONG = '0000';
+
+/** One device: its stores, clock and lifecycle outlive each lock made over them (a restart). */
+function device(biometric: BiometricUnlock = noBiometricUnlock) {
+  const services = {
+    secureStore: new MemoryStore(),
+    store: new MemoryStore(),
+    clock: new ManualClock(),
+    visibility: new FakeVisibility(),
+    privacyScreen: new FakePrivacyScreen(),
+    biometric,
+    logger: new RecordingLogger(),
+  } satisfies DiaryLockServices;
+  const start = async () => {
+    const lock = new DiaryLock(services, ITERATIONS);
+    await lock.ready;
+    return lock;
+  };
+  return { ...services, start };
+}
+
+async function lockedDevice(biometric?: BiometricUnlock) {
+  const d = device(biometric);
+  await (await d.start()).enable(PIN);
+  return { ...d, lock: await d.start() };
+}
+
+describe('the wait after wrong PINs', () => {
+  it.each([
+    [0, 0],
+    [1, 0],
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [7, 120_000],
+    [8, 240_000],
+    [10, 960_000],
+  ])('after %i wrong tries in a row the next waits %i ms', (tries, wait) => {
+    expect(waitAfter(tries)).toBe(wait);
+  });
+
+  it('follows the schedule, refuses even the right PIN during a wait, and keeps it over a restart', async () => {
+    const d = await lockedDevice();
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await d.lock.unlock(WRONG));
+    expect(answers).toEqual([
+      { kind: 'wrong', triesLeft: 4, waitMs: 0 },
+      { kind: 'wrong', triesLeft: 3, waitMs: 0 },
+      { kind: 'wrong', triesLeft: 2, waitMs: 0 },
+      { kind: 'wrong', triesLeft: 1, waitMs: 0 },
+      { kind: 'wrong', triesLeft: 0, waitMs: 30_000 },
+    ]);
+    d.clock.advance(10_000);
+    expect(await d.lock.unlock(PIN)).toEqual({ kind: 'wait', waitMs: 20_000 });
+    expect(d.lock.isOpen()).toBe(false);
+
+    // The app is closed and started again: the wait goes on.
+    const restarted = await d.start();
+    expect(restarted.waitRemaining()).toBe(20_000);
+    d.clock.advance(20_000);
+    expect(restarted.waitRemaining()).toBe(0);
+    // The sixth wrong try doubles the wait.
+    expect(await restarted.unlock(WRONG)).toEqual({ kind: 'wrong', triesLeft: 0, waitMs: 60_000 });
+    d.clock.advance(60_000);
+    expect(await restarted.unlock(PIN)).toEqual({ kind: 'open' });
+    expect(restarted.isOpen()).toBe(true);
+
+    // A right PIN clears the count: the next wrong one is the first again.
+    restarted.lock();
+    expect(await restarted.unlock(WRONG)).toEqual({ kind: 'wrong', triesLeft: 4, waitMs: 0 });
+  });
+
+  it('never waits longer than the wait itself when the clock is set back', async () => {
+    const d = await lockedDevice();
+    for (let i = 0; i < 5; i++) await d.lock.unlock(WRONG);
+    d.clock.advance(-3_600_000);
+    expect(d.lock.waitRemaining()).toBe(30_000);
+  });
+
+  it('counts each of two quick presses once', async () => {
+    const d = await lockedDevice();
+    const answers = await Promise.all([d.lock.unlock(WRONG), d.lock.unlock(WRONG)]);
+    expect(answers.map((a) => a.kind === 'wrong' && a.triesLeft)).toEqual([4, 3]);
+  });
+});
+
+describe('locking again after the background', () => {
+  it('waits one minute unless the user chose otherwise', async () => {
+    expect((await device().start()).relockDelay).toBe(60_000);
+    expect(RELOCK_DELAYS).toEqual([0, 60_000, 300_000]);
+  });
+
+  it.each([
+    [0, 0, true],
+    [60_000, 59_999, false],
+    [60_000, 60_000, true],
+    [300_000, 299_000, false],
+    [300_000, 300_000, true],
+  ] as const)('with delay %i, back after %i ms: locked %s', async (delay, away, locked) => {
+    const d = await lockedDevice();
+    await d.lock.setRelockDelay(delay);
+    await d.lock.unlock(PIN);
+    d.visibility.hide();
+    d.clock.advance(away);
+    d.visibility.show();
+    expect(d.lock.isOpen()).toBe(!locked);
+    // The choice is kept for the next start.
+    expect(await d.store.get(LOCK_DELAY_KEY)).toBe(String(delay));
+    expect((await d.start()).relockDelay).toBe(delay);
+  });
+
+  it('at once: closed while the app is still in the background', async () => {
+    const d = await lockedDevice();
+    await d.lock.setRelockDelay(0);
+    await d.lock.unlock(PIN);
+    d.visibility.hide();
+    expect(d.lock.isOpen()).toBe(false);
+  });
+});
+
+describe('turning the lock on, changing and off', () => {
+  it('is off by default: the diary is open and nothing is hidden', async () => {
+    const d = device();
+    const lock = await d.start();
+    expect(lock.enabled).toBe(false);
+    expect(lock.isOpen()).toBe(true);
+    d.visibility.hide();
+    d.clock.advance(600_000);
+    d.visibility.show();
+    expect(lock.isOpen()).toBe(true);
+    expect(d.privacyScreen.hidden).toBe(false);
+  });
+
+  it('starts every run closed, hides the screen while on, and only the current PIN turns it off', async () => {
+    const d = await lockedDevice();
+    expect(d.lock.enabled).toBe(true);
+    expect(d.lock.isOpen()).toBe(false);
+    expect(d.privacyScreen.hidden).toBe(true);
+
+    expect(await d.lock.disable(WRONG)).toMatchObject({ kind: 'wrong' });
+    expect(d.lock.enabled).toBe(true);
+    expect(await d.lock.disable(PIN)).toEqual({ kind: 'open' });
+    expect(d.lock.enabled).toBe(false);
+    expect(d.privacyScreen.hidden).toBe(false);
+    expect(await d.secureStore.get(LOCK_PIN_KEY)).toBeNull();
+    expect((await d.start()).isOpen()).toBe(true);
+  });
+
+  it('changes the PIN only after the current one', async () => {
+    const d = await lockedDevice();
+    expect(await d.lock.change(WRONG, '777777')).toMatchObject({ kind: 'wrong' });
+    expect(await d.lock.change(PIN, '777777')).toEqual({ kind: 'open' });
+    const next = await d.start();
+    expect(await next.unlock(PIN)).toMatchObject({ kind: 'wrong' });
+    expect(await next.unlock('777777')).toEqual({ kind: 'open' });
+  });
+
+  it('stores a stronger record after the right PIN when the count has risen', async () => {
+    const d = device();
+    await d.secureStore.set(LOCK_PIN_KEY, JSON.stringify(await hashPin(PIN, 10)));
+    const lock = await d.start();
+    expect(await lock.unlock(PIN)).toEqual({ kind: 'open' });
+    expect(JSON.parse((await d.secureStore.get(LOCK_PIN_KEY))!).iterations).toBe(ITERATIONS);
+  });
+
+  it('never writes the PIN, its hash or its salt to the log', async () => {
+    const d = await lockedDevice();
+    await d.lock.unlock(WRONG);
+    await d.lock.unlock(PIN);
+    await d.lock.change(PIN, '135790');
+    const record = JSON.parse((await d.secureStore.get(LOCK_PIN_KEY))!);
+    await d.lock.disable('135790');
+    const log = d.logger.lines.join('\n');
+    for (const secret of [PIN, WRONG, '135790', record.hash, record.salt]) {
+      expect(log).not.toContain(secret);
+    }
+    expect(d.logger.lines).toEqual([
+      'Diary lock turned on',
+      'Diary lock: wrong PIN, 1 in a row',
+      'Diary unlocked',
+      'Diary lock PIN changed',
+      'Diary lock turned off',
+    ]);
+  });
+
+  it('stays closed and says so when its stored state cannot be read', async () => {
+    const d = device();
+    d.secureStore.get = () => Promise.reject(new Error('keystore unavailable'));
+    const lock = await d.start();
+    expect(lock.unreadable).toBe(true);
+    expect(lock.isOpen()).toBe(false);
+    expect(d.logger.lines).toEqual([
+      'Diary lock state could not be read: Error: keystore unavailable',
+    ]);
+  });
+});
+
+describe('the guard of other diary actions', () => {
+  it.each([
+    ['off', false, false, 'done'],
+    ['on and closed', true, false, DiaryLockedError],
+    ['on and open', true, true, 'done'],
+  ] as const)('with the lock %s', async (_what, on, open, expected) => {
+    const d = device();
+    if (on) await (await d.start()).enable(PIN);
+    const lock = await d.start();
+    if (open) await lock.unlock(PIN);
+    let ran = false;
+    const run = lock.guard(async () => {
+      ran = true;
+      return 'done';
+    });
+    if (expected === DiaryLockedError) {
+      await expect(run).rejects.toBeInstanceOf(DiaryLockedError);
+      expect(ran).toBe(false);
+    } else {
+      expect(await run).toBe(expected);
+    }
+  });
+});
+
+describe('the owner’s own unlock on a device', () => {
+  it.each([
+    ['confirmed', true, true, true],
+    ['cancelled', true, false, false],
+    ['not set up', false, true, false],
+  ] as const)('%s (available %s, answer %s) → open %s', async (_what, available, answer, opens) => {
+    const biometric = new FakeBiometric(available, answer);
+    const d = await lockedDevice(biometric);
+    for (let i = 0; i < 5; i++) await d.lock.unlock(WRONG);
+    const prompt = { reason: 'Open the diary', cancel: 'Cancel' };
+    expect(await d.lock.unlockWithDevice(prompt)).toBe(opens);
+    expect(d.lock.isOpen()).toBe(opens);
+    // A confirmed owner is forgiven the wrong tries.
+    expect(d.lock.waitRemaining()).toBe(opens ? 0 : 30_000);
+  });
+});

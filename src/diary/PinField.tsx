@@ -1,0 +1,40 @@
+import { useId, type ReactNode } from 'react';
+
+/** Keeps the digits of what was typed, at most 6. */
+export function pinDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+/** A labelled field for a PIN: digits only, hidden as typed, the phone's number pad. */
+export function PinField({
+  label,
+  value,
+  onChange,
+  disabled = false,
+  autoFocus = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (digits: string) => void;
+  disabled?: boolean;
+  autoFocus?: boolean;
+}): ReactNode {
+  const id = useId();
+  return (
+    <div className="lock-field">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type="password"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        autoComplete="off"
+        maxLength={6}
+        value={value}
+        disabled={disabled}
+        autoFocus={autoFocus}
+        onChange={(e) => onChange(pinDigits(e.target.value))}
+      />
+    </div>
+  );
+}
