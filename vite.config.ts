@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { openSourceNotices } from './scripts/openSourceNotices';
+
+/** The open-source notices of what ships, written into the build (scripts/openSourceNotices.ts). */
+const notices = openSourceNotices({
+  root: import.meta.dirname,
+  fontsDir: `${import.meta.dirname}/public/fonts`,
+});
 
 /** The heading face ships as the family "BMEULJIRO": rename it in the font package's CSS. */
 function headingFontFamily(): Plugin {
@@ -74,13 +81,19 @@ function entryAfterSplash(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), headingFontFamily(), contentSecurityPolicy(), entryAfterSplash()],
+  plugins: [
+    react(),
+    headingFontFamily(),
+    contentSecurityPolicy(),
+    entryAfterSplash(),
+    notices.main,
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: notices.worker },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
     // The reference server gives the dev app its settings (base address, counselor key).

@@ -17,7 +17,7 @@ import { bindBrowserBack } from '../toolkit/HistoryBack';
 import { Navigator, type RouteTable } from '../toolkit/Navigator';
 import { NavigatorView, useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
-import { Translations, TranslationsContext } from '../toolkit/Translations';
+import { LiveTranslations, Translations, TranslationsRoot } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
 import { buildRoutes, prefetchScreens } from './routes';
 import { errorText } from '../platform/helpers';
@@ -216,6 +216,13 @@ export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   },
 ];
 
+/** A file shipped with the app, as text (the translations). */
+async function fetchAsset(path: string): Promise<string> {
+  const res = await fetch(new URL(path, document.baseURI));
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.text();
+}
+
 /** The entry point: settings, translations, messaging, background handler, then the app. */
 export async function main(options: StartOptions = {}): Promise<Root> {
   const logger = options.logger ?? consoleLogger;
@@ -234,11 +241,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     translations = await Translations.load({
       store: services.store,
       deviceLocale: services.language.primaryLocale(),
-      fetchText: async (path) => {
-        const res = await fetch(new URL(path, document.baseURI));
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        return res.text();
-      },
+      fetchText: fetchAsset,
       logger,
     });
     await services.messaging.initialize();
@@ -258,17 +261,25 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   // The page's language follows the translations, so assistive technology reads it right.
   document.documentElement.lang = translations.locale;
 
+  // The settings page changes the language while the app runs.
+  const language = services.language;
+  const live = new LiveTranslations(translations, {
+    store: services.store,
+    deviceLocale: () => language.primaryLocale(),
+    fetchText: fetchAsset,
+    logger,
+  });
   const routes = (options.routes ?? buildRoutes)(services);
   root.render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
-        <TranslationsContext.Provider value={translations}>
+        <TranslationsRoot live={live}>
           <MyApp
             routes={routes}
             startupTasks={options.startupTasks ?? [notificationStartup]}
             idleTasks={options.idleTasks ?? DEFAULT_IDLE_TASKS}
           />
-        </TranslationsContext.Provider>
+        </TranslationsRoot>
       </ServicesContext.Provider>
     </StrictMode>,
   );

@@ -8,9 +8,12 @@
  *   test.
  * - `diary`: an empty object that the diary fills with its tools (see `DiaryTools`) once its
  *   code has loaded.
+ * - `consent.geography: 'eea'`: the browser's stand-in consent service acts as UMP does for a
+ *   device in the EEA (a consent form before the first ad); by default consent is not required.
  */
 export interface TestHooks {
   ads?: { fill?: boolean };
+  consent?: { geography?: 'eea' | 'other' };
   diary?: Record<string, unknown>;
 }
 
