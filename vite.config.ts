@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { openSourceNotices } from './scripts/openSourceNotices';
+
+/** The open-source notices of what ships, written into the build (scripts/openSourceNotices.ts). */
+const notices = openSourceNotices({
+  root: import.meta.dirname,
+  fontsDir: `${import.meta.dirname}/public/fonts`,
+});
 
 /**
  * The font packages' style sheets, as the app ships them: the heading face is renamed to the
@@ -97,13 +104,13 @@ function devServerTarget(): string {
 
 export default defineConfig(({ command }) => ({
   base: './',
-  plugins: [react(), fontFaces(), contentSecurityPolicy(), entryAfterSplash()],
+  plugins: [react(), fontFaces(), contentSecurityPolicy(), entryAfterSplash(), notices.main],
   build: {
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: notices.worker },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The reference server gives the dev app its settings (base address, counselor key).
   server: command === 'serve' ? { proxy: { '/settings.json': devServerTarget() } } : {},

@@ -7,12 +7,15 @@
  * down by `bannerTopMargin` so that it sits in the page's banner strip under the title bar (the
  * plugin adds the safe-area inset itself); it is hidden while another screen covers the home
  * page. The plugin is imported and started on the first ad request (its banner needs the
- * start call to find the app's view).
+ * start call to find the app's view), and, given a consent service, only once the user's consent
+ * has been gathered and allows ads (`consentGate.ts`).
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Logger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';
 import { BannerAdBase, InterstitialAdBase, type BannerAdState } from './adBase';
+import { consentedRequest } from './consentGate';
+import type { AdConsent } from '../platform/consent';
 import {
   toAdError,
   type AdError,
@@ -59,6 +62,8 @@ export interface AdMobOptions {
   loadPlugin?: () => Promise<AdMobBridge>;
   /** Where failures of the plugin's own bookkeeping (hide, remove) are written. */
   logger: Logger;
+  /** Asked before every ad request (UMP); without it requests go out at once. */
+  consent?: AdConsent;
 }
 
 /**
@@ -194,11 +199,15 @@ export class AdMobAdService implements AdService {
 
   loadInterstitialAd(options: InterstitialAdOptions): void {
     const { adLoadCallback } = options;
-    void this.plugin()
-      .then((p) =>
-        p.prepareInterstitial({
+    const { consent } = this.options;
+    const allowed = consent
+      ? consentedRequest(consent, options.request)
+      : Promise.resolve(options.request);
+    void allowed
+      .then(async (request) =>
+        (await this.plugin()).prepareInterstitial({
           adId: options.adUnitId,
-          npa: options.request.nonPersonalizedAds,
+          npa: request.nonPersonalizedAds,
         }),
       )
       .then(
@@ -209,6 +218,8 @@ export class AdMobAdService implements AdService {
 
   /** @internal */
   async startBanner(banner: AdMobBanner): Promise<void> {
+    const { consent } = this.options;
+    const request = consent ? await consentedRequest(consent, banner.request) : banner.request;
     const p = await this.plugin();
     if (banner.state !== 'loading') return;
     // The plugin has one banner: a new one takes the place of the last.
@@ -218,7 +229,7 @@ export class AdMobAdService implements AdService {
       adSize: 'BANNER',
       position: 'TOP_CENTER',
       margin: this.options.bannerTopMargin,
-      npa: banner.request.nonPersonalizedAds,
+      npa: request.nonPersonalizedAds,
     });
   }
 

@@ -2,19 +2,24 @@
  * The browser's ad service: clearly labelled test ads, stand-ins drawn in the page, with the lifecycle of
  * the real ad service. Loads take a moment and fail while the browser is offline; a full-screen
  * ad covers the whole window until its close button (or Escape) dismisses it; a tapped banner
- * opens a labelled page that reports opened and closed. Nothing is fetched from anywhere.
+ * opens a labelled page that reports opened and closed. Nothing is fetched from anywhere. Given
+ * a consent service (the stand-in of `browserConsent.ts`), no load starts before consent allows it.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { BannerAdBase, InterstitialAdBase } from './adBase';
+import { consentedRequest } from './consentGate';
 import {
   AD_ERROR,
   adError,
   type AdError,
+  type AdRequest,
   type AdService,
   type BannerAd,
   type BannerAdOptions,
   type InterstitialAdOptions,
+  toAdError,
 } from '../platform/ads';
+import type { AdConsent } from '../platform/consent';
 import { testHooks } from '../platform/testHooks';
 import './browserAds.css';
 
@@ -30,6 +35,8 @@ export interface BrowserAdOptions {
   loadDelayMs?: number;
   /** The page the full-screen ads are drawn in. */
   document?: () => Document | undefined;
+  /** Asked before every load; without it loads start at once. */
+  consent?: AdConsent;
 }
 
 const TEST_AD_LABEL = 'Test ad';
@@ -41,12 +48,30 @@ interface Env {
   fill: () => boolean;
   delay: number;
   doc: () => Document | undefined;
+  consent: AdConsent | undefined;
 }
 
 function loadFailure(env: Env): AdError | null {
   if (!env.online()) return adError(AD_ERROR.network, OFFLINE);
   if (!env.fill()) return adError(AD_ERROR.noFill, NO_FILL);
   return null;
+}
+
+/** Runs `load` once consent allows ads; else hands the refusal to `refused`. */
+function afterConsent(
+  env: Env,
+  request: AdRequest,
+  load: () => void,
+  refused: (error: AdError) => void,
+): void {
+  if (!env.consent) {
+    load();
+    return;
+  }
+  consentedRequest(env.consent, request).then(
+    () => load(),
+    (e: unknown) => refused(toAdError(e)),
+  );
 }
 
 function fillFromPage(): boolean {
@@ -115,9 +140,15 @@ class BrowserBannerAd extends BannerAdBase {
   }
 
   protected startLoad(): void {
-    setTimeout(() => {
-      if (this.state === 'loading') this.finishLoad(loadFailure(this.env));
-    }, this.env.delay);
+    afterConsent(
+      this.env,
+      this.request,
+      () =>
+        setTimeout(() => {
+          if (this.state === 'loading') this.finishLoad(loadFailure(this.env));
+        }, this.env.delay),
+      (error) => this.finishLoad(error),
+    );
   }
 
   view(): ReactNode {
@@ -223,6 +254,7 @@ export class BrowserAdService implements AdService {
       fill: options.fill ?? fillFromPage,
       delay: options.loadDelayMs ?? 300,
       doc: options.document ?? (() => (typeof document === 'undefined' ? undefined : document)),
+      consent: options.consent,
     };
   }
 
@@ -232,13 +264,19 @@ export class BrowserAdService implements AdService {
 
   loadInterstitialAd(options: InterstitialAdOptions): void {
     const { adLoadCallback } = options;
-    setTimeout(() => {
-      const error = loadFailure(this.env);
-      if (error) {
-        adLoadCallback.onAdFailedToLoad(error);
-        return;
-      }
-      adLoadCallback.onAdLoaded(new BrowserInterstitialAd(options.adUnitId, this.env));
-    }, this.env.delay);
+    afterConsent(
+      this.env,
+      options.request,
+      () =>
+        setTimeout(() => {
+          const error = loadFailure(this.env);
+          if (error) {
+            adLoadCallback.onAdFailedToLoad(error);
+            return;
+          }
+          adLoadCallback.onAdLoaded(new BrowserInterstitialAd(options.adUnitId, this.env));
+        }, this.env.delay),
+      (error) => adLoadCallback.onAdFailedToLoad(error),
+    );
   }
 }

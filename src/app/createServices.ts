@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { AdMobAdService } from '../ads/admob';
+import type { AdMobConsentOptions, DebugGeography } from '../ads/admobConsent';
 import { BrowserAdService } from '../ads/browserAds';
+import { BrowserConsent } from '../ads/browserConsent';
 import { DebugLogAnalytics } from '../platform/analytics';
 import { FetchHttpClient } from '../platform/http';
 import { BrowserNotifications, CapacitorNotifications } from '../platform/notifications';
@@ -47,6 +49,24 @@ function currentPlatform(): Platform {
 }
 
 /**
+ * UMP's debug geography for a test device, from the build (`VITE_UMP_DEBUG_GEOGRAPHY`: eea, us
+ * or other; `VITE_UMP_TEST_DEVICE_IDS`: the hashed ids UMP logs, comma-separated). Never set
+ * for a store build.
+ */
+function umpDebug(env: Record<string, unknown> = import.meta.env): AdMobConsentOptions['debug'] {
+  const geography = env.VITE_UMP_DEBUG_GEOGRAPHY;
+  if (geography !== 'eea' && geography !== 'us' && geography !== 'other') return undefined;
+  const ids = typeof env.VITE_UMP_TEST_DEVICE_IDS === 'string' ? env.VITE_UMP_TEST_DEVICE_IDS : '';
+  return {
+    geography: geography as DebugGeography,
+    testDeviceIds: ids
+      .split(',')
+      .map((id) => id.trim())
+      .filter(Boolean),
+  };
+}
+
+/**
  * Picks one adapter per service, once, at start: the device's plugins inside the Android and
  * iOS shells, the browser's own services otherwise; Firebase for messaging and analytics where
  * the settings hold a Firebase config, the local stand-ins where they do not.
@@ -63,6 +83,8 @@ export async function createServices(
     // The user may change the device's language while the app is in the background.
     native.onResume(() => void language.refresh().catch(() => {}));
     const store = new native.PreferencesStore();
+    const { AdMobConsent } = await import('../ads/admobConsent');
+    const consent = new AdMobConsent({ platform, store, logger, debug: umpDebug() });
     const firebase = settings.firebase ? await import('../platform/firebaseNative') : null;
     return {
       logger,
@@ -79,7 +101,8 @@ export async function createServices(
       biometric: new NativeBiometricUnlock(),
       privacyScreen: new NativePrivacyScreen(),
       http: new FetchHttpClient(),
-      ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, logger }),
+      ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, logger, consent }),
+      consent,
       notifications: new CapacitorNotifications(platform),
       loadSqliteEngine: async () => {
         const { createCapacitorSqliteEngine } = await import('../platform/sqlite/capacitorEngine');
@@ -89,6 +112,7 @@ export async function createServices(
     };
   }
   const store = browserStore();
+  const consent = new BrowserConsent({ store });
   const local = new LocalMessaging(store);
   const debugAnalytics = new DebugLogAnalytics(logger);
   let messaging: Services['messaging'] = local;
@@ -115,7 +139,8 @@ export async function createServices(
     biometric: noBiometricUnlock,
     privacyScreen: browserPrivacyScreen,
     http: new FetchHttpClient(),
-    ads: new BrowserAdService(),
+    ads: new BrowserAdService({ consent }),
+    consent,
     notifications: new BrowserNotifications(),
     // The WASM build and its worker load only when the diary first needs them.
     loadSqliteEngine: async (engineLogger) => {

@@ -20,7 +20,8 @@ import {
   chooseLocale,
   translationFilePath,
   Translations,
-  TranslationsContext,
+  LiveTranslations,
+  TranslationsRoot,
   useTranslations,
 } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
@@ -467,17 +468,25 @@ function renderApp(
   // The page's language follows the translations, so assistive technology reads it right.
   document.documentElement.lang = translations.locale;
 
+  // The settings page changes the language while the app runs.
+  const language = services.language;
+  const live = new LiveTranslations(translations, {
+    store: services.store,
+    deviceLocale: () => language.primaryLocale(),
+    fetchText,
+    logger,
+  });
   const routes = (options.routes ?? buildRoutes)(services);
   root.render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
-        <TranslationsContext.Provider value={translations}>
+        <TranslationsRoot live={live}>
           <MyApp
             routes={routes}
             startupTasks={options.startupTasks ?? [notificationStartup]}
             idleTasks={options.idleTasks ?? DEFAULT_IDLE_TASKS}
           />
-        </TranslationsContext.Provider>
+        </TranslationsRoot>
       </ServicesContext.Provider>
     </StrictMode>,
   );

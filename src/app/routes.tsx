@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
+import { reminderControl } from '../notifications/NotificationService';
 import { onceRetrying } from '../platform/onceRetrying';
 import { useServices, type Services } from '../platform/services';
 import type { RouteTable } from '../toolkit/Navigator';
@@ -96,13 +97,23 @@ const lockSettings = screen(async () => {
   };
 });
 
+// The settings page and its sub-pages share one chunk, so the privacy notice needs no network.
+const settingsPages = () => import('../settings/SettingsPage');
+const settings = screen(() => settingsPages().then((m) => m.SettingsPage));
+const privacy = screen(() => settingsPages().then((m) => m.PrivacyPage));
+const notices = screen(() => settingsPages().then((m) => m.OpenSourcePage));
+
 /** Loads every screen's code ahead of its first use (called in idle time). */
 export function prefetchScreens(): Promise<unknown> {
-  return Promise.all([today, mind, picker, zodiac, lottery, diary].map((s) => s.prefetch()));
+  return Promise.all(
+    [today, mind, picker, zodiac, lottery, diary, settings].map((s) => s.prefetch()),
+  );
 }
 
 /** The named routes of the app, one per screen. */
 export function buildRoutes(services: Services): RouteTable {
+  // One for the run, so the settings page's changes are applied one after the other.
+  const reminder = reminderControl(services);
   return {
     '/HomeScreen': () => <HomeScreen />,
     '/TodayScreen': () => <today.Lazy />,
@@ -112,5 +123,8 @@ export function buildRoutes(services: Services): RouteTable {
     '/LotteryScreen': () => <lottery.Lazy />,
     '/DiaryScreen': () => <diary.Lazy services={services} />,
     '/LockSettings': () => <lockSettings.Lazy services={services} />,
+    '/SettingsScreen': () => <settings.Lazy reminder={reminder} />,
+    '/PrivacyScreen': () => <privacy.Lazy />,
+    '/OpenSourceScreen': () => <notices.Lazy />,
   };
 }

@@ -74,6 +74,9 @@ const MENU_ROUTES: Readonly<Record<number, string>> = {
   [HOME_CARD.diary]: '/DiaryScreen',
 };
 
+/** The title bar's settings button opens this route. */
+const SETTINGS_ROUTE = '/SettingsScreen';
+
 /** Returns from these cards' screens show the held full-screen ad. */
 const AD_ON_RETURN: ReadonlySet<number> = new Set([HOME_CARD.todayFortune, HOME_CARD.diary]);
 
@@ -219,6 +222,16 @@ export class _BannerAdPageState extends State {
     this.bannerAd?.setVisible(this._covering === 0);
   }
 
+  /**
+   * The title bar's settings button: the settings page covers the home page as a card's screen
+   * does (a banner drawn above the page is hidden meanwhile); no full-screen ad on return.
+   */
+  openSettings(): void {
+    if (!this.navigator.hasRoute(SETTINGS_ROUTE)) return;
+    this._setCovered(true);
+    void this.navigator.push(SETTINGS_ROUTE).then(() => this._setCovered(false));
+  }
+
   /** A card was pressed (one of `HOME_CARD`). */
   press(index: number): void {
     this.menuIndex = index;
@@ -281,11 +294,8 @@ function Card({
   );
 }
 
-function BannerAdPage(): ReactNode {
-  const services = useServices();
-  const navigator = useNavigator();
+function BannerAdPage({ state }: { state: _BannerAdPageState }): ReactNode {
   const t = useTranslations();
-  const state = useWidgetState(() => new _BannerAdPageState(services, navigator));
 
   const _buildDiary = () => (
     <section className="home-section">
@@ -367,12 +377,28 @@ function BannerAdPage(): ReactNode {
 }
 
 export function HomeScreen(): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const t = useTranslations();
+  // The page's state, made here so the title bar's settings button reaches it too.
+  const state = useWidgetState(() => new _BannerAdPageState(services, navigator));
   return (
     <div className="screen home-screen">
       <header className="home-bar">
         <h1 className="home-title">라볼린</h1>
+        <button
+          type="button"
+          className="home-settings-button"
+          aria-label={t.tr('settings')}
+          onClick={() => state.openSettings()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <circle cx="12" cy="12" r="3.2" />
+            <path d="M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8" />
+          </svg>
+        </button>
       </header>
-      <BannerAdPage />
+      <BannerAdPage state={state} />
     </div>
   );
 }

@@ -1,17 +1,26 @@
 /**
- * The daily reminder: one local notification, every day at 09:00 local time, inviting the user
- * to look at the day's fortune.
+ * The daily reminder: one local notification, every day at 09:00 local time (or the time chosen
+ * on the settings page), inviting the user to look at the day's fortune.
  *
  * `NotificationService` wraps the device's local-notification component. At every start the
  * root state queues `notificationStartup`: initialise, ask for the permission to post
  * notifications, and, once it is granted, replace the schedule. The component is the Capacitor
  * Local Notifications plugin inside the Android and iOS shells; a browser has no notification
  * part of its own here, so it answers the permission with "none" and nothing is scheduled.
+ *
+ * The settings page may switch the reminder off or choose another time (`ReminderSetting`, kept
+ * in the key-value store); `reminderControl` applies each change at once, and every start reads
+ * it: off cancels 9001 and schedules nothing.
  */
 import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/keyValue';
 import type { Logger } from '../platform/logger';
-import type { NotificationChannel, NotificationComponent } from '../platform/notifications';
-import { dateFormatter, pad } from '../platform/helpers';
+import type {
+  NotificationChannel,
+  NotificationComponent,
+  NotificationPermission,
+} from '../platform/notifications';
+import { dateFormatter, errorText, isJsonObject, pad } from '../platform/helpers';
 
 // ---------------------------------------------------------------------------------------------
 // The time of the next reminder
@@ -121,13 +130,19 @@ export interface ReminderTime {
 }
 
 /**
- * The next 09:00 (or `hour`:00) in `timeZone` after `now`: today when the local hour is still
- * before `hour`, otherwise tomorrow, carried into the next month or year as needed.
+ * The next 09:00 (or `hour`:`minute`) in `timeZone` after `now`: today when the local time of
+ * day is still before it, otherwise tomorrow, carried into the next month or year as needed.
  */
-export function nextReminderTime(now: Date, timeZone: string, hour = REMINDER_HOUR): ReminderTime {
+export function nextReminderTime(
+  now: Date,
+  timeZone: string,
+  hour = REMINDER_HOUR,
+  minute = 0,
+): ReminderTime {
   const local = zonedParts(now, timeZone);
-  const dayShift = local.hour >= hour ? 1 : 0;
-  const wall = Date.UTC(local.year, local.month - 1, local.day + dayShift, hour, 0, 0, 0);
+  const reached = local.hour > hour || (local.hour === hour && local.minute >= minute);
+  const dayShift = reached ? 1 : 0;
+  const wall = Date.UTC(local.year, local.month - 1, local.day + dayShift, hour, minute, 0, 0);
   const at = instantOfWallTime(wall, timeZone);
   return { at, text: formatZoned(at, timeZone) };
 }
@@ -153,9 +168,6 @@ export function deviceTimeZone(): string | null {
   return name && isKnownTimeZone(name) ? name : null;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The service
-
 export const REMINDER_ID = 9001;
 const REMINDER_HOUR = 9;
 // A white silhouette: Android draws a notification's small icon as a mask, so the full-colour
@@ -171,6 +183,52 @@ export const MAIN_CHANNEL: NotificationChannel = Object.freeze({
   sound: true,
   vibration: true,
 });
+
+// ---------------------------------------------------------------------------------------------
+// The user's choice
+
+/** The reminder as the settings page sets it. */
+export interface ReminderSetting {
+  readonly on: boolean;
+  /** Local time of day, 0–23 and 0–59. */
+  readonly hour: number;
+  readonly minute: number;
+}
+
+/** Nothing chosen: on, every day at 09:00. */
+export const DEFAULT_REMINDER: ReminderSetting = Object.freeze({
+  on: true,
+  hour: REMINDER_HOUR,
+  minute: 0,
+});
+
+/** Where the choice is kept in the key-value store. */
+export const REMINDER_SETTING_KEY = 'ravo.reminder';
+
+const isInt = (v: unknown, max: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
+
+/** The stored text as a setting; anything missing or malformed is the default. */
+export function parseReminderSetting(text: string | null): ReminderSetting {
+  if (text === null) return DEFAULT_REMINDER;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return DEFAULT_REMINDER;
+  }
+  if (!isJsonObject(value)) return DEFAULT_REMINDER;
+  const { on, hour, minute } = value;
+  if (typeof on !== 'boolean' || !isInt(hour, 23) || !isInt(minute, 59)) return DEFAULT_REMINDER;
+  return Object.freeze({ on, hour, minute });
+}
+
+export async function readReminderSetting(store: KeyValueStore): Promise<ReminderSetting> {
+  return parseReminderSetting(await store.get(REMINDER_SETTING_KEY));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
 
 export interface NotificationServiceDeps {
   clock: Clock;
@@ -208,11 +266,13 @@ export class NotificationService {
     return this.component.requestPermissions();
   }
 
-  /** Replaces the schedule: notification 9001, every day at 09:00 local time. */
-  async showNotification(): Promise<void> {
+  /** Replaces the schedule: notification 9001, every day at 09:00 (or `time`) local time. */
+  async showNotification(
+    time: Pick<ReminderSetting, 'hour' | 'minute'> = DEFAULT_REMINDER,
+  ): Promise<void> {
     const { clock, logger } = this.deps;
     const zone = (this.deps.timeZone ?? deviceTimeZone)() ?? 'UTC';
-    const target = nextReminderTime(clock.now(), zone);
+    const target = nextReminderTime(clock.now(), zone, time.hour, time.minute);
     await this.component.cancel(REMINDER_ID);
     logger.log(`schedule${target.text}`);
     // Android 14 refuses exact alarms unless the user allows them: the reminder then comes as
@@ -223,8 +283,8 @@ export class NotificationService {
       title: REMINDER_TITLE,
       body: REMINDER_BODY,
       payload: '',
-      hour: REMINDER_HOUR,
-      minute: 0,
+      hour: time.hour,
+      minute: time.minute,
       firstAt: target.at,
       exact,
       channel: MAIN_CHANNEL,
@@ -232,28 +292,125 @@ export class NotificationService {
       autoCancel: true,
     });
   }
+
+  /** The reminder switched off: notification 9001 is cancelled and nothing takes its place. */
+  async cancelReminder(): Promise<void> {
+    await this.component.cancel(REMINDER_ID);
+    this.deps.logger.log(`reminder off: ${REMINDER_ID} cancelled`);
+  }
 }
 
-/** The start-up work, given the services' parts it uses. */
+/**
+ * The start-up work, given the services' parts it uses. With permission, the reminder is
+ * scheduled at the chosen time, or, when the user switched it off, cancelled.
+ */
 export async function runNotificationStartup(
   service: NotificationService,
   logger: Logger,
+  reminder: ReminderSetting = DEFAULT_REMINDER,
 ): Promise<void> {
   await service.initNotification();
   const result = await service.requestPermissions();
   logger.log(`notiResult :  ${result === null ? 'null' : String(result)}`);
-  if (result === true) await service.showNotification();
+  if (result !== true) return;
+  if (reminder.on) await service.showNotification(reminder);
+  else await service.cancelReminder();
 }
 
-/** The notification start-up task the root state queues at every start. */
-export async function notificationStartup(services: {
+interface ReminderServices {
   notifications: NotificationComponent;
   clock: Clock;
   logger: Logger;
-}): Promise<void> {
-  const service = NotificationService.instance(services.notifications, {
+  /** Where the settings page keeps the reminder; without it, the default (on, 09:00). */
+  store?: KeyValueStore;
+}
+
+function theService(services: ReminderServices): NotificationService {
+  return NotificationService.instance(services.notifications, {
     clock: services.clock,
     logger: services.logger,
   });
-  await runNotificationStartup(service, services.logger);
+}
+
+/** The notification start-up task the root state queues at every start. */
+export async function notificationStartup(services: ReminderServices): Promise<void> {
+  const reminder = services.store ? await readReminderSetting(services.store) : DEFAULT_REMINDER;
+  await runNotificationStartup(theService(services), services.logger, reminder);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The settings page's side
+
+/** What the settings page shows about the reminder. */
+export interface ReminderStatus {
+  /** Whether this platform has local notifications at all (the browser has none). */
+  readonly available: boolean;
+  /** The permission to post notifications; null where there is none to ask. */
+  readonly permission: NotificationPermission | null;
+  /** Whether the reminder comes as an exact alarm (Android 12+ lets the user refuse them). */
+  readonly exact: boolean;
+}
+
+const UNAVAILABLE: ReminderStatus = Object.freeze({
+  available: false,
+  permission: null,
+  exact: false,
+});
+
+/**
+ * The reminder as the settings page changes it: each change is kept in the store and applied
+ * at once, one after the other: on asks for the permission if need be and replaces the schedule
+ * (cancel 9001, the "schedule" line, schedule 9001 at the chosen time); off cancels 9001.
+ */
+export function reminderControl(
+  services: ReminderServices & { store: KeyValueStore },
+  /** The service; the single instance unless a test gives its own. */
+  service: NotificationService = theService(services),
+) {
+  const { notifications, store, logger } = services;
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  async function status(): Promise<ReminderStatus> {
+    if (notifications.platform === null) return UNAVAILABLE;
+    const [permission, exact] = await Promise.all([
+      notifications.checkPermissions(),
+      notifications.canScheduleExact(),
+    ]);
+    return { available: true, permission, exact };
+  }
+
+  async function apply(setting: ReminderSetting): Promise<ReminderStatus> {
+    if (notifications.platform === null) return UNAVAILABLE;
+    if (!setting.on) {
+      await service.cancelReminder();
+      return status();
+    }
+    const granted = await service.requestPermissions();
+    if (granted === true) await service.showNotification(setting);
+    return status();
+  }
+
+  return {
+    read: () => readReminderSetting(store),
+    status,
+    /** Keeps `setting` and applies it; answers what the page should show after it. */
+    change: (setting: ReminderSetting) =>
+      serial(async () => {
+        await store.set(REMINDER_SETTING_KEY, JSON.stringify(setting));
+        return apply(setting);
+      }),
+    /** Applies the kept setting again (the user came back from the system's settings). */
+    reapply: () => serial(async () => apply(await readReminderSetting(store))),
+    openNotificationSettings: () => notifications.openNotificationSettings(),
+    openExactAlarmSettings: () =>
+      notifications.openExactAlarmSettings().catch((e: unknown) => {
+        logger.log(`alarm settings not opened: ${errorText(e)}`);
+        return false;
+      }),
+  };
 }

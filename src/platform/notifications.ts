@@ -40,6 +40,9 @@ export interface DailyNotification {
   autoCancel: boolean;
 }
 
+/** The permission to post notifications as it stands; "prompt" until the user was asked. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
 export interface PendingNotification {
   id: number;
   title: string;
@@ -56,6 +59,15 @@ export interface NotificationComponent {
   requestPermissions(): Promise<boolean | null>;
   /** Whether exact alarms may be set now (Android 12+ lets the user refuse them). */
   canScheduleExact(): Promise<boolean>;
+  /** The permission as it stands, without asking; null where there is no part to ask. */
+  checkPermissions(): Promise<NotificationPermission | null>;
+  /** Opens the system's page where the user allows or refuses the app's notifications. */
+  openNotificationSettings(): Promise<void>;
+  /**
+   * Opens Android 12+'s "Alarms & reminders" page for the app; answers whether exact alarms
+   * are allowed once the user is back.
+   */
+  openExactAlarmSettings(): Promise<boolean>;
   cancel(id: number): Promise<void>;
   scheduleDaily(notification: DailyNotification): Promise<void>;
   pending(): Promise<PendingNotification[]>;
@@ -68,6 +80,37 @@ export type LocalNotificationsPlugin = Pick<
 > & {
   getPending(): Promise<{ notifications: PendingNotification[] }>;
 };
+
+/**
+ * The plugin calls behind the settings page: the permission as it stands and the two system
+ * pages (the Local Notifications plugin's exact-alarm page, the Native Settings plugin's
+ * notification page).
+ */
+export interface NotificationSettingsBridge {
+  checkPermissions(): Promise<{ display: string }>;
+  changeExactNotificationSetting(): Promise<{ exact_alarm: string }>;
+  openNotificationSettings(platform: NotificationPlatform): Promise<void>;
+}
+
+/** Both plugins behind a plain object (never a plugin object as a promise's value). */
+export async function importNotificationSettings(): Promise<NotificationSettingsBridge> {
+  const [{ LocalNotifications: p }, native] = await Promise.all([
+    import('@capacitor/local-notifications'),
+    import('capacitor-native-settings'),
+  ]);
+  return {
+    checkPermissions: () => p.checkPermissions(),
+    changeExactNotificationSetting: () => p.changeExactNotificationSetting(),
+    openNotificationSettings: async (platform) => {
+      if (platform === 'android') {
+        await native.NativeSettings.openAndroid({ option: native.AndroidSettings.AppNotification });
+      } else {
+        // iOS 16+: the app's notification settings; earlier: the app's settings.
+        await native.NativeSettings.openIOS({ option: native.IOSSettings.AppNotification });
+      }
+    },
+  };
+}
 
 /** An Android resource name ("@drawable/ic_stat_ravoline") as Android looks it up ("drawable/…"). */
 function androidResourceName(resource: string): string {
@@ -95,12 +138,31 @@ export async function importLocalNotifications(): Promise<LocalNotificationsPlug
 export class CapacitorNotifications implements NotificationComponent {
   private settings: NotificationSettings | null = null;
   private readonly plugin: () => Promise<LocalNotificationsPlugin>;
+  private readonly settingsBridge: () => Promise<NotificationSettingsBridge>;
 
   constructor(
     readonly platform: NotificationPlatform,
     plugin: () => Promise<LocalNotificationsPlugin> = importLocalNotifications,
+    settingsBridge: () => Promise<NotificationSettingsBridge> = importNotificationSettings,
   ) {
     this.plugin = onceRetrying(plugin);
+    this.settingsBridge = onceRetrying(settingsBridge);
+  }
+
+  async checkPermissions(): Promise<NotificationPermission | null> {
+    const { display } = await (await this.settingsBridge()).checkPermissions();
+    if (display === 'granted' || display === 'denied') return display;
+    return 'prompt';
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    await (await this.settingsBridge()).openNotificationSettings(this.platform);
+  }
+
+  async openExactAlarmSettings(): Promise<boolean> {
+    if (this.platform !== 'android') return true;
+    const { exact_alarm } = await (await this.settingsBridge()).changeExactNotificationSetting();
+    return exact_alarm === 'granted';
   }
 
   async initialize(settings: NotificationSettings): Promise<boolean> {
@@ -179,6 +241,15 @@ export class BrowserNotifications implements NotificationComponent {
   }
   async canScheduleExact(): Promise<boolean> {
     return false;
+  }
+  async checkPermissions(): Promise<NotificationPermission | null> {
+    return null;
+  }
+  async openNotificationSettings(): Promise<void> {
+    throw new Error('This platform has no notification settings');
+  }
+  async openExactAlarmSettings(): Promise<boolean> {
+    throw new Error('This platform has no alarm settings');
   }
   async cancel(): Promise<void> {
     throw new Error('This platform has no local notifications');

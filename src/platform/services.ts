@@ -5,6 +5,7 @@ import type { AppShell } from './appShell';
 import type { AppVisibility } from './appVisibility';
 import type { BiometricUnlock } from './biometric';
 import type { Clock } from './clock';
+import type { AdConsent } from './consent';
 import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
 import type { DeviceLanguage } from './language';
@@ -38,6 +39,8 @@ export interface Services {
   http: HttpClient;
   /** Banner and full-screen ads (AdMob on a device, labelled test ads in the browser). */
   ads: AdService;
+  /** Ad consent, asked before the first ad (UMP on a device, a stand-in in the browser). */
+  consent: AdConsent;
   /** The device's local notifications (none in the browser). */
   notifications: NotificationComponent;
   /**

@@ -1,9 +1,11 @@
 import { FakeAdService } from './fakeAdService';
 import { FakePrivacyScreen, FakeVisibility } from './fakeLockDevice';
 import { noBiometricUnlock } from '../platform/biometric';
+import { FakeConsent } from './fakeConsent';
 import type {
   DailyNotification,
   NotificationComponent,
+  NotificationPermission,
   NotificationPlatform,
   NotificationSettings,
   PendingNotification,
@@ -41,6 +43,10 @@ export class FakeNotifications implements NotificationComponent {
   readonly calls: string[] = [];
   readonly scheduled: DailyNotification[] = [];
   settings: NotificationSettings | null = null;
+  /** Whether the user was asked already (until then the permission stands at "prompt"). */
+  permissionAsked = false;
+  /** The system pages the app opened ("notifications", "exactAlarms"). */
+  readonly opened: string[] = [];
   private readonly pendingById = new Map<number, DailyNotification>();
 
   constructor(
@@ -58,7 +64,25 @@ export class FakeNotifications implements NotificationComponent {
   async requestPermissions(): Promise<boolean | null> {
     this.calls.push('requestPermissions');
     if (this.platform === null) throw new Error('no platform part to ask');
+    this.permissionAsked = true;
     return this.permission;
+  }
+
+  async checkPermissions(): Promise<NotificationPermission | null> {
+    if (this.platform === null) return null;
+    if (!this.permissionAsked) return 'prompt';
+    return this.permission ? 'granted' : 'denied';
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    if (this.platform === null) throw new Error('no notification settings here');
+    this.opened.push('notifications');
+  }
+
+  async openExactAlarmSettings(): Promise<boolean> {
+    if (this.platform === null) throw new Error('no alarm settings here');
+    this.opened.push('exactAlarms');
+    return this.platform !== 'android' || this.exactAllowed;
   }
 
   async canScheduleExact(): Promise<boolean> {
@@ -118,6 +142,7 @@ export function fakeServices(
     privacyScreen: new FakePrivacyScreen(),
     http: new FetchHttpClient({ manualRedirects: true }),
     ads: new FakeAdService(),
+    consent: new FakeConsent(),
     notifications: new FakeNotifications(),
     // A test that opens the diary's store gives its own engine (better-sqlite3 in a folder).
     loadSqliteEngine: () => Promise.reject(new Error('This test gives no SQLite engine')),
