@@ -26,7 +26,6 @@ import {
 } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
 import { homeTexts, prefetchHome } from '../home/HomeScreen';
-import { testHooks } from '../platform/testHooks';
 import { buildRoutes, prefetchScreens } from './routes';
 import { errorText } from '../platform/helpers';
 import { timeLimitIn } from '../platform/timeLimit';
@@ -116,9 +115,6 @@ export class MyAppState extends State {
     }
     shell.onBackButton(() => this.navigator.back());
     if (typeof window !== 'undefined') bindBrowserBack(this.navigator);
-    // Browser tests open routes that no screen links to yet.
-    const appHooks = testHooks()?.app;
-    if (appHooks) appHooks.push = (name: string) => void this.navigator.push(name);
   }
 
   /** Asks for the messaging token early; the value is not used here. */

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
 import { reminderControl } from '../notifications/NotificationService';
+import type { ReminderControl } from '../settings/SettingsPage';
 import { onceRetrying } from '../platform/onceRetrying';
 import { useServices, type Services } from '../platform/services';
 import type { RouteTable } from '../toolkit/Navigator';
@@ -79,27 +80,37 @@ const diary = screen(async () => {
     );
   };
 });
-// For now the lock's settings have a route of their own; they move onto the settings page.
-const lockSettings = screen(async () => {
+/** The diary's sections of the settings page, drawn by the diary's own code. */
+async function diarySettings() {
   const [{ LockSection }, { configureDiaryLock }] = await Promise.all([
     import('../diary/LockSection'),
     import('../diary/DiaryLock'),
   ]);
-  return function LockSettingsRoute({ services }: { services: Services }) {
+  return function DiarySettings({ services }: { services: Services }) {
     const [lock] = useState(() => configureDiaryLock(services));
     return (
-      <div className="screen lock-page">
-        <div className="lock-settings">
-          <LockSection lock={lock} />
-        </div>
+      <div className="lock-settings">
+        <LockSection lock={lock} />
       </div>
     );
   };
-});
+}
 
 // The settings page and its sub-pages share one chunk, so the privacy notice needs no network.
 const settingsPages = () => import('../settings/SettingsPage');
-const settings = screen(() => settingsPages().then((m) => m.SettingsPage));
+// The settings page comes with the diary's sections, so it is whole once it shows.
+const settings = screen(async () => {
+  const [{ SettingsPage }, DiarySettings] = await Promise.all([settingsPages(), diarySettings()]);
+  return function SettingsRoute({
+    reminder,
+    services,
+  }: {
+    reminder: ReminderControl;
+    services: Services;
+  }) {
+    return <SettingsPage reminder={reminder} diary={<DiarySettings services={services} />} />;
+  };
+});
 const privacy = screen(() => settingsPages().then((m) => m.PrivacyPage));
 const notices = screen(() => settingsPages().then((m) => m.OpenSourcePage));
 
@@ -122,8 +133,7 @@ export function buildRoutes(services: Services): RouteTable {
     '/ZodiacScreen': (args) => <zodiac.Lazy zodiacIndex={args} />,
     '/LotteryScreen': () => <lottery.Lazy />,
     '/DiaryScreen': () => <diary.Lazy services={services} />,
-    '/LockSettings': () => <lockSettings.Lazy services={services} />,
-    '/SettingsScreen': () => <settings.Lazy reminder={reminder} />,
+    '/SettingsScreen': () => <settings.Lazy reminder={reminder} services={services} />,
     '/PrivacyScreen': () => <privacy.Lazy />,
     '/OpenSourceScreen': () => <notices.Lazy />,
   };

@@ -8,14 +8,11 @@
  *   test.
  * - `diary`: an empty object that the diary fills with its tools (see `DiaryTools`) once its
  *   code has loaded.
- * - `app`: an empty object that the root state fills with `push(name)`, which opens a route
- *   that no screen links to yet.
  * - `consent.geography: 'eea'`: the browser's stand-in consent service acts as UMP does for a
  *   device in the EEA (a consent form before the first ad); by default consent is not required.
  */
 export interface TestHooks {
   ads?: { fill?: boolean };
-  app?: Record<string, unknown>;
   consent?: { geography?: 'eea' | 'other' };
   diary?: Record<string, unknown>;
 }

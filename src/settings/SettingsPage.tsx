@@ -272,7 +272,17 @@ const LANGUAGE_CHOICES: readonly { choice: LocaleChoice; key: string; lang?: str
   { choice: 'en', key: 'settings_language_en', lang: 'en' },
 ];
 
-export function SettingsPage({ reminder }: { reminder: ReminderControl }): ReactNode {
+/**
+ * The settings page. `diary` holds the diary's own sections (its lock, its backup), which the
+ * diary feature draws: the app hands them in, so this page needs no diary code of its own.
+ */
+export function SettingsPage({
+  reminder,
+  diary,
+}: {
+  reminder: ReminderControl;
+  diary?: ReactNode;
+}): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const live = useLiveTranslations();
@@ -369,6 +379,7 @@ export function SettingsPage({ reminder }: { reminder: ReminderControl }): React
           </div>
         </Section>
 
+        {diary}
         <Section title={t.tr('settings_privacy')}>
           <button
             type="button"

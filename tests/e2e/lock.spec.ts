@@ -10,20 +10,14 @@ const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
 const fill = (text: string, arg: string) => text.replace('{}', arg);
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-test.beforeEach(async ({ page }) => {
-  // The lock's settings have no link yet: the test opens their route through the app's hook.
-  await page.addInitScript(() => {
-    const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
-    g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, app: {} };
+/** The lock's section of the settings page, opened from the home screen. */
+async function openLockSettings(page: Page, t: Texts) {
+  await page.getByRole('button', { name: t.settings, exact: true }).click();
+  const section = page.locator('section', {
+    has: page.getByRole('heading', { name: t.lockSectionTitle }),
   });
-});
-
-async function openRoute(page: Page, name: string): Promise<void> {
-  await page.evaluate((route) => {
-    const hooks = (globalThis as { __RAVO_TEST_HOOKS__?: { app?: { push?: (n: string) => void } } })
-      .__RAVO_TEST_HOOKS__;
-    hooks!.app!.push!(route);
-  }, name);
+  await expect(section).toBeVisible();
+  return section;
 }
 
 test('with the lock on the diary asks for the PIN, waits after five wrong ones, opens on the right one', async ({
@@ -33,17 +27,16 @@ test('with the lock on the diary asks for the PIN, waits after five wrong ones, 
   test.setTimeout(60_000);
   const t = TRANSLATIONS[isKoreanProject(info.project.name) ? 'ko' : 'en'];
   await openHome(page);
-  await openRoute(page, '/LockSettings');
-  await expect(page.getByRole('heading', { name: t.lockSectionTitle })).toBeVisible();
-  await expect(page.getByText(t.lockOff)).toBeVisible();
-  await expect(page.getByText(t.lockForgotBrowser)).toBeVisible();
-  await page.getByRole('button', { name: t.lockTurnOn }).click();
-  await page.getByLabel(t.lockNewPin).fill('2580');
-  await page.getByLabel(t.lockConfirmPin).fill('2580');
-  await page.getByRole('button', { name: t.lockTurnOn }).click();
-  await expect(page.getByRole('status')).toHaveText(t.lockTurnedOn);
-  await expect(page.getByText(t.lockOn)).toBeVisible();
-  await expect(page.getByLabel(t.lockDelay)).toHaveValue('60000');
+  const section = await openLockSettings(page, t);
+  await expect(section.getByText(t.lockOff)).toBeVisible();
+  await expect(section.getByText(t.lockForgotBrowser)).toBeVisible();
+  await section.getByRole('button', { name: t.lockTurnOn }).click();
+  await section.getByLabel(t.lockNewPin).fill('2580');
+  await section.getByLabel(t.lockConfirmPin).fill('2580');
+  await section.getByRole('button', { name: t.lockTurnOn }).click();
+  await expect(section.getByRole('status')).toHaveText(t.lockTurnedOn);
+  await expect(section.getByText(t.lockOn)).toBeVisible();
+  await expect(section.getByLabel(t.lockDelay)).toHaveValue('60000');
   // Nothing about the PIN is kept in the clear.
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(stored).not.toContain('2580');
