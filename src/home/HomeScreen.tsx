@@ -16,6 +16,7 @@ import {
   requireToken,
   type JsonObject,
 } from '../content/contentRequest';
+import { contentLanguage } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import { useServices, type Services } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
@@ -312,7 +313,12 @@ function BannerAdPage(): ReactNode {
     <div className="home-body">
       <div className="home-panel">
         <h2 className="home-section-title">{t.tr('home_title_0')}</h2>
-        <p className="home-quote" aria-label="quote" aria-live="polite">
+        <p
+          className="home-quote"
+          aria-label="quote"
+          aria-live="polite"
+          lang={contentLanguage(services.language)}
+        >
           {state.quoteText}
         </p>
         {_buildDiary()}
