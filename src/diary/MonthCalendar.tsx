@@ -149,6 +149,13 @@ const SWIPE_MIN_PX = 40;
  * month's days (Page Up / Page Down change the month) and Enter or Space taps the focused day.
  * Each day is a button named by its full date and what it holds; today's is the current date
  * (`aria-current`), the focused day is pressed (`aria-pressed`).
+ *
+ * Why our own and not react-day-picker 9: its custom day buttons could draw the Part's cells,
+ * but its keyboard focus walks into the neighbouring months and turns the page by itself, while
+ * Part 4.2 makes every change of month pick that month's first day and read the store again;
+ * its month and weekday names come from date-fns locale objects bundled per language, while
+ * this calendar writes them in whatever language the device has through Intl; and it has no
+ * swipe between months. Keeping this view costs the roving focus and the names below.
  */
 export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const { firstDay, lastDay, focusedDay, currentDay, locale } = props;

@@ -233,9 +233,8 @@ for (const config of CONFIGS) {
       await test.step(screen.name, () => screen.open(page, d));
       const problems = await page.evaluate(layoutProblems, { top: TOP_LAYER, allowCut });
       expect(problems, `${screen.name} at ${config.name}`).toEqual([]);
-      if (d.ko) {
-        expect(await page.evaluate(koreanBreaks, TOP_LAYER), `${screen.name}`).toEqual([]);
-      }
+      // Korean text, in every language (the zodiac dialog is Korean everywhere).
+      expect(await page.evaluate(koreanBreaks, TOP_LAYER), screen.name).toEqual([]);
       if (config.textScale !== 1) {
         // Every text follows the text size: all of it is sized in rem.
         const large = await page.evaluate(textSizes, TOP_LAYER);
