@@ -1,9 +1,10 @@
 /**
  * The browser's ad service: clearly labelled test ads, stand-ins drawn in the page, with the lifecycle of
  * the real ad service. Loads take a moment and fail while the browser is offline; a full-screen
- * ad covers the whole window until its close button (or Escape) dismisses it; a tapped banner
- * opens a labelled page that reports opened and closed. Nothing is fetched from anywhere. Given
- * a consent service (the stand-in of `browserConsent.ts`), no load starts before consent allows it.
+ * ad covers the whole window until its close button (or Escape, or the browser's back) dismisses
+ * it; a tapped banner opens a labelled page that reports opened and closed. Nothing is fetched
+ * from anywhere. Given a consent service (the stand-in of `browserConsent.ts`), no load starts
+ * before consent allows it.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { BannerAdBase, InterstitialAdBase } from './adBase';
@@ -20,6 +21,7 @@ import {
   toAdError,
 } from '../platform/ads';
 import type { AdConsent } from '../platform/consent';
+import { openBackLayer } from '../platform/backLayers';
 import { testHooks } from '../platform/testHooks';
 import './browserAds.css';
 
@@ -78,7 +80,15 @@ function fillFromPage(): boolean {
   return testHooks()?.ads?.fill !== false;
 }
 
-/** Draws a full-screen layer over the page; answers the function that removes it again. */
+const FOCUSABLE = 'button:not([disabled]), [href], input, select, textarea, [tabindex]';
+
+/**
+ * Draws a full-screen layer over the page; answers the function that removes it again. While it
+ * shows it is modal: the focus stays inside it (Tab goes round its controls, and focus that
+ * lands outside, as when the app below moves it, is brought back), and the browser's back
+ * closes it as its close button and Escape do. Afterwards the focus goes back to where it was
+ * (or to where the app below moved it meanwhile).
+ */
 function showLayer(doc: Document, name: string, text: string, onClose: () => void): () => void {
   const layer = doc.createElement('div');
   layer.className = 'test-ad-layer';
@@ -104,12 +114,18 @@ function showLayer(doc: Document, name: string, text: string, onClose: () => voi
   card.append(badge, title, body);
   layer.append(close, card);
 
+  const active = doc.activeElement;
+  let returnTo: HTMLElement | null = active instanceof HTMLElement ? active : null;
   let open = true;
+  let releaseBack = () => {};
   const remove = () => {
     if (!open) return;
     open = false;
     doc.removeEventListener('keydown', onKey, true);
+    doc.removeEventListener('focusin', onFocusIn, true);
+    releaseBack();
     layer.remove();
+    if (returnTo?.isConnected && returnTo !== doc.body) returnTo.focus({ preventScroll: true });
   };
   const closeByUser = () => {
     if (!open) return;
@@ -117,13 +133,33 @@ function showLayer(doc: Document, name: string, text: string, onClose: () => voi
     onClose();
   };
   function onKey(e: KeyboardEvent) {
-    if (e.key !== 'Escape') return;
-    e.stopPropagation();
-    closeByUser();
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      closeByUser();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    // Tab and Shift+Tab go round the layer's own controls.
+    const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (controls.length === 0) return;
+    e.preventDefault();
+    const at = controls.indexOf(doc.activeElement as HTMLElement);
+    const step = e.shiftKey ? -1 : 1;
+    controls[(at + step + controls.length) % controls.length]!.focus();
+  }
+  function onFocusIn(e: FocusEvent) {
+    const target = e.target;
+    if (!(target instanceof Node) || layer.contains(target)) return;
+    // The app below moved the focus (a screen closed under the ad): that is where it goes back
+    // to afterwards; until then it stays in the layer.
+    if (target instanceof HTMLElement) returnTo = target;
+    close.focus();
   }
   close.addEventListener('click', closeByUser);
   doc.addEventListener('keydown', onKey, true);
+  doc.addEventListener('focusin', onFocusIn, true);
   doc.body.append(layer);
+  releaseBack = openBackLayer(doc.defaultView ?? doc, closeByUser);
   close.focus();
   return remove;
 }
@@ -202,7 +238,6 @@ function TestBanner({ ad }: { ad: BrowserBannerAd }): ReactNode {
       type="button"
       className="test-ad-banner"
       style={{ width: ad.size.width, height: ad.size.height }}
-      aria-label="Test banner ad"
       onClick={() => ad.open()}
     >
       <span className="test-ad-badge">{TEST_AD_LABEL}</span>

@@ -373,6 +373,7 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
             today={false}
           />
         )}
+        dayNote={(day) => (state.getWritenDiary(day) ? labels.diaryEntry : null)}
         onDaySelected={(selected, focused) => state.onDaySelected(selected, focused)}
         onPageChanged={(focused) => state.onPageChanged(focused)}
         previousLabel={labels.previousMonth}
@@ -392,7 +393,8 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
         className="diary-field"
         rows={5}
         value={state.textController.text}
-        placeholder={t.tr('whathappen')}
+        // The hint asks for today's entry; a closed field shows its text or nothing.
+        placeholder={writable ? t.tr('whathappen') : undefined}
         aria-label={t.tr('whathappen')}
         disabled={!writable}
         enterKeyHint="done"
@@ -445,7 +447,7 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
 
   const _buildLoading = () =>
     state.loading && (
-      <div className="diary-loading" role="progressbar" aria-label="loading">
+      <div className="diary-loading" role="progressbar" aria-label={labels.loading}>
         <span className="diary-spinner" />
       </div>
     );

@@ -3,6 +3,7 @@ import {
   dayLabel,
   focusAfterTap,
   intlLocale,
+  keyMove,
   monthGrid,
   monthTitle,
   shiftMonth,
@@ -53,6 +54,35 @@ describe('calendar', () => {
     expect(monthTitle(day(5, 7), locale)).toBe(title);
     expect(dayLabel(day(5, 7), locale)).toBe(label);
     expect(weekdayNames(locale)[0]).toBe(sunday);
+  });
+
+  it('writes one-letter weekday names where the abbreviated ones do not fit', () => {
+    expect(weekdayNames('en', 'narrow')).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
+    expect(weekdayNames('ko', 'narrow')[0]).toBe('일');
+  });
+
+  // Wednesday 15 May 2024; the range runs from 1 May 2014 to 31 May 2024.
+  it.each([
+    ['ArrowLeft', day(5, 15), { day: day(5, 14) }],
+    ['ArrowRight', day(5, 15), { day: day(5, 16) }],
+    ['ArrowUp', day(5, 15), { day: day(5, 8) }],
+    ['ArrowDown', day(5, 15), { day: day(5, 22) }],
+    ['Home', day(5, 15), { day: day(5, 12) }],
+    ['End', day(5, 15), { day: day(5, 18) }],
+    // A step out of the shown month stops at its edge.
+    ['ArrowUp', day(5, 3), { day: day(5, 1) }],
+    ['ArrowLeft', day(5, 1), { day: day(5, 1) }],
+    ['Home', day(5, 2), { day: day(5, 1) }],
+    ['ArrowDown', day(5, 29), { day: day(5, 31) }],
+    ['End', day(5, 31), { day: day(5, 31) }],
+    // And at the range's.
+    ['ArrowLeft', day(5, 1, 2014), { day: day(5, 1, 2014) }],
+    ['PageUp', day(5, 15), { month: -1 }],
+    ['PageDown', day(5, 15), { month: 1 }],
+    ['Enter', day(5, 15), null],
+    ['a', day(5, 15), null],
+  ])('%s from %s moves to %o', (key, from, move) => {
+    expect(keyMove(key, from, day(5, 1, 2014), day(5, 31))).toEqual(move);
   });
 
   it('falls back to English for a language code Intl refuses', () => {

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { formatYmd, isSameDay, startOfDay } from './DiaryDates';
 import { dateFormatter } from '../platform/helpers';
 
@@ -72,11 +72,48 @@ export function dayLabel(day: Date, locale: string): string {
   return formatter(locale, { dateStyle: 'full' }).format(day);
 }
 
-/** The abbreviated weekday names, Sunday first. */
-export function weekdayNames(locale: string): string[] {
-  const f = formatter(locale, { weekday: 'short' });
+/** The abbreviated (or one-letter, `narrow`) weekday names, Sunday first. */
+export function weekdayNames(locale: string, width: 'short' | 'narrow' = 'short'): string[] {
+  const f = formatter(locale, { weekday: width });
   // 2023-01-01 was a Sunday.
   return Array.from({ length: 7 }, (_, i) => f.format(new Date(2023, 0, 1 + i)));
+}
+
+/** What a key does in the grid of days: the day it moves to, or a change of month. */
+export type KeyMove = { day: Date } | { month: -1 | 1 } | null;
+
+const DAY_STEPS: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
+
+/**
+ * The roving focus of the grid: arrows move by a day or a week, Home and End to the start and
+ * end of the week, staying inside the shown month and the range (a step past them stops at the
+ * month's or the range's edge); Page Up and Page Down change the month, as the chevrons do.
+ * Other keys do nothing (null).
+ */
+export function keyMove(key: string, from: Date, first: Date, last: Date): KeyMove {
+  if (key === 'PageUp') return { month: -1 };
+  if (key === 'PageDown') return { month: 1 };
+  let target: Date;
+  const step = DAY_STEPS[key];
+  if (step !== undefined) {
+    target = new Date(from.getFullYear(), from.getMonth(), from.getDate() + step);
+  } else if (key === 'Home' || key === 'End') {
+    const offset = key === 'Home' ? -from.getDay() : 6 - from.getDay();
+    target = new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset);
+  } else {
+    return null;
+  }
+  const monthFirst = new Date(from.getFullYear(), from.getMonth(), 1);
+  const monthLast = new Date(from.getFullYear(), from.getMonth() + 1, 0);
+  const low = Math.max(monthFirst.getTime(), startOfDay(first).getTime());
+  const high = Math.min(monthLast.getTime(), startOfDay(last).getTime());
+  const t = Math.min(Math.max(startOfDay(target).getTime(), low), high);
+  return { day: new Date(t) };
 }
 
 type CellBuilder = (day: Date, focusedDay: Date) => ReactNode;
@@ -90,6 +127,11 @@ export interface MonthCalendarProps {
   locale: string;
   todayBuilder: CellBuilder;
   defaultBuilder: CellBuilder;
+  /**
+   * What a drawn day holds, said after its date in the day's accessible name (", diary entry");
+   * null when nothing. Asked only for the days the builders draw.
+   */
+  dayNote?: (day: Date) => string | null;
   onDaySelected: (selectedDay: Date, focusedDay: Date) => void;
   onPageChanged: (focusedDay: Date) => void;
   previousLabel: string;
@@ -102,59 +144,121 @@ const SWIPE_MIN_PX = 40;
  * A month view: weeks from Sunday, the neighbouring months' days in grey, a header with the month
  * and chevrons, horizontal swipes between months. It shows the month of `focusedDay` and keeps no
  * focus of its own: taps and month changes report the focus that follows, and the page decides.
+ *
+ * For the keyboard the grid is one tab stop: the arrow keys move the focus between the shown
+ * month's days (Page Up / Page Down change the month) and Enter or Space taps the focused day.
+ * Each day is a button named by its full date and what it holds; today's is the current date
+ * (`aria-current`), the focused day is pressed (`aria-pressed`).
+ *
+ * Why our own and not react-day-picker 9: its custom day buttons could draw the Part's cells,
+ * but its keyboard focus walks into the neighbouring months and turns the page by itself, while
+ * Part 4.2 makes every change of month pick that month's first day and read the store again;
+ * its month and weekday names come from date-fns locale objects bundled per language, while
+ * this calendar writes them in whatever language the device has through Intl; and it has no
+ * swipe between months. Keeping this view costs the roving focus and the names below.
  */
 export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const { firstDay, lastDay, focusedDay, currentDay, locale } = props;
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const swallowClick = useRef(false);
+  const grid = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  // The day that holds the grid's tab stop, once the keyboard has moved it.
+  const [active, setActive] = useState<Date | null>(null);
+  // Set when a key has moved the tab stop, so the focus follows it once drawn.
+  const follow = useRef(false);
 
   const previous = shiftMonth(focusedDay, -1, firstDay, lastDay);
   const next = shiftMonth(focusedDay, 1, firstDay, lastDay);
   const weeks = monthGrid(focusedDay.getFullYear(), focusedDay.getMonth());
+  const narrowNames = weekdayNames(locale, 'narrow');
+  const inShownMonth = (day: Date) =>
+    day.getFullYear() === focusedDay.getFullYear() && day.getMonth() === focusedDay.getMonth();
+  const tabStop =
+    active && inShownMonth(active) && isInRange(active, firstDay, lastDay) ? active : focusedDay;
 
-  const tap = (day: Date) => props.onDaySelected(day, focusAfterTap(day, focusedDay));
+  useEffect(() => {
+    if (!follow.current) return;
+    follow.current = false;
+    grid.current?.querySelector<HTMLElement>(`[data-date="${formatYmd(tabStop)}"]`)?.focus();
+  });
+
+  const tap = (day: Date) => {
+    setActive(startOfDay(day));
+    props.onDaySelected(day, focusAfterTap(day, focusedDay));
+  };
+
+  const changeMonth = (target: Date | null, byKey: boolean) => {
+    if (!target) return;
+    setActive(null);
+    follow.current = byKey;
+    props.onPageChanged(target);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!(e.target as HTMLElement).closest('[data-date]')) return;
+    const move = keyMove(e.key, tabStop, firstDay, lastDay);
+    if (!move) return;
+    e.preventDefault();
+    if ('month' in move) {
+      changeMonth(move.month < 0 ? previous : next, true);
+      return;
+    }
+    follow.current = true;
+    setActive(move.day);
+  };
 
   const cell = (day: Date): ReactNode => {
-    const inMonth = day.getMonth() === focusedDay.getMonth();
+    const inMonth = inShownMonth(day);
     const inRange = isInRange(day, firstDay, lastDay);
     const today = isSameDay(day, currentDay);
+    const drawn = today || (inMonth && inRange);
     let content: ReactNode;
     if (today) content = props.todayBuilder(day, focusedDay);
-    else if (inMonth && inRange) content = props.defaultBuilder(day, focusedDay);
+    else if (drawn) content = props.defaultBuilder(day, focusedDay);
     else
       content = (
         <span className={`calendar-plain${inRange ? '' : ' calendar-disabled'}`}>
           {day.getDate()}
         </span>
       );
+    const note = drawn ? (props.dayNote?.(day) ?? null) : null;
+    const name = note ? `${dayLabel(day, locale)}, ${note}` : dayLabel(day, locale);
     return (
       <button
         key={day.getTime()}
         type="button"
         className={`calendar-day${inMonth ? '' : ' calendar-outside'}`}
-        aria-label={dayLabel(day, locale)}
         data-date={formatYmd(day)}
         disabled={!inRange}
+        tabIndex={inMonth && isSameDay(day, tabStop) ? 0 : -1}
+        aria-current={today ? 'date' : undefined}
+        aria-pressed={inMonth && inRange ? isSameDay(day, focusedDay) : undefined}
         onClick={() => tap(day)}
       >
-        {content}
+        {/* The name is the text, not an aria-label: in Korean the day's number is written with
+            its counter ("5일"), which is not the bare number the cell shows. */}
+        <span className="calendar-day-drawing" aria-hidden="true">
+          {content}
+        </span>
+        <span className="visually-hidden">{name}</span>
       </button>
     );
   };
 
   return (
-    <div className="calendar">
+    <div className="calendar" lang={intlLocale(locale)}>
       <div className="calendar-header">
         <button
           type="button"
           className="calendar-chevron"
           aria-label={props.previousLabel}
           disabled={previous === null}
-          onClick={() => previous && props.onPageChanged(previous)}
+          onClick={() => changeMonth(previous, false)}
         >
           <span aria-hidden="true">‹</span>
         </button>
-        <h2 className="calendar-title" aria-live="polite">
+        <h2 id={titleId} className="calendar-title" aria-live="polite">
           {monthTitle(focusedDay, locale)}
         </h2>
         <button
@@ -162,19 +266,26 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
           className="calendar-chevron"
           aria-label={props.nextLabel}
           disabled={next === null}
-          onClick={() => next && props.onPageChanged(next)}
+          onClick={() => changeMonth(next, false)}
         >
           <span aria-hidden="true">›</span>
         </button>
       </div>
       <div className="calendar-weekdays" aria-hidden="true">
         {weekdayNames(locale).map((name, i) => (
-          <span key={i}>{name}</span>
+          <span key={i}>
+            <span className="weekday-short">{name}</span>
+            <span className="weekday-narrow">{narrowNames[i]}</span>
+          </span>
         ))}
       </div>
       <div
+        ref={grid}
+        role="group"
+        aria-labelledby={titleId}
         className="calendar-grid"
         data-testid="calendar-grid"
+        onKeyDown={onKeyDown}
         onPointerDown={(e) => {
           swallowClick.current = false;
           swipe.current = { x: e.clientX, y: e.clientY };
@@ -191,8 +302,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
           if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= 1.5 * Math.abs(dy)) return;
           // A swipe is no tap: the click that may follow it is dropped.
           swallowClick.current = true;
-          const target = dx < 0 ? next : previous;
-          if (target) props.onPageChanged(target);
+          changeMonth(dx < 0 ? next : previous, false);
         }}
         onClickCapture={(e) => {
           if (!swallowClick.current) return;

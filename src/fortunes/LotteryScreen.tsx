@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   ENDPOINTS,
   HANDLES_COMMON,
@@ -154,6 +154,45 @@ function CountSelector({
   );
 }
 
+/**
+ * The drawn sets, oldest first, each a line of balls. The list scrolls inside the result box and
+ * follows the draws: after each one the newest line is scrolled into view.
+ */
+function LotteryList({
+  lotteries,
+  label,
+}: {
+  lotteries: readonly (readonly number[])[];
+  label: string;
+}): ReactNode {
+  const list = useRef<HTMLUListElement>(null);
+  const count = lotteries.length;
+  useLayoutEffect(() => {
+    const box = list.current;
+    const newest = box?.lastElementChild;
+    if (!box || !newest) return;
+    const shown = box.getBoundingClientRect();
+    const line = newest.getBoundingClientRect();
+    // Only the list moves; the screen around it stays where the reader has it.
+    if (line.bottom > shown.bottom) box.scrollTop += line.bottom - shown.bottom;
+    else if (line.top < shown.top) box.scrollTop -= shown.top - line.top;
+  }, [count]);
+  return (
+    // Focusable, so the keyboard scrolls it too.
+    <ul className="lottery-list" ref={list} tabIndex={0} aria-label={label}>
+      {lotteries.map((set, i) => (
+        <li key={i} className="lottery-line" aria-label={set.join(', ')}>
+          {set.map((n, j) => (
+            <span key={j} className="lottery-ball" style={{ backgroundColor: getColor(n) }}>
+              {n}
+            </span>
+          ))}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function LotteryScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
@@ -200,22 +239,13 @@ export function LotteryScreen(): ReactNode {
     {
       key: 'result',
       size: 14,
+      className: 'band-lottery-result',
       content: (
         <FramedBox className="lottery-result" label={t.tr('lottery')}>
           {state.lotteries.length === 0 ? (
             <p className="box-text text-centred clamp-4 lottery-empty">{t.tr('lotteryEmpty')}</p>
           ) : (
-            <ul className="lottery-list">
-              {state.lotteries.map((set, i) => (
-                <li key={i} className="lottery-line" aria-label={set.join(', ')}>
-                  {set.map((n, j) => (
-                    <span key={j} className="lottery-ball" style={{ backgroundColor: getColor(n) }}>
-                      {n}
-                    </span>
-                  ))}
-                </li>
-              ))}
-            </ul>
+            <LotteryList lotteries={state.lotteries} label={t.tr('lottery')} />
           )}
         </FramedBox>
       ),

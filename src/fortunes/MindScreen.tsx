@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../content/contentRequest';
 import { dateLine } from './DateLine';
+import { contentLanguage } from '../platform/language';
 import { useServices, type Services } from '../platform/services';
 import { ContentScreenState } from './ContentScreenState';
 import {
@@ -74,10 +75,12 @@ export function MindScreen(): ReactNode {
   const navigator = useNavigator();
   const t = useTranslations();
   const state = useWidgetState(() => new MindScreenWidgetState(services, navigator));
+  const lang = contentLanguage(services.language);
   const bands = fortuneBands({
     date: state.date,
+    dateLang: lang,
     title: t.tr('soundMind'),
-    message: <MessageBox text={state.message} label={t.tr('soundMind')} centred />,
+    message: <MessageBox text={state.message} label={t.tr('soundMind')} centred lang={lang} />,
     first: {
       heading: t.tr('placeMind'),
       box: (
@@ -85,6 +88,7 @@ export function MindScreen(): ReactNode {
           label={t.tr('placeMind')}
           picture={<Picture src={pictureSrc(state.placeImage)} />}
           name={state.placeName}
+          lang={lang}
         />
       ),
     },
@@ -95,6 +99,7 @@ export function MindScreen(): ReactNode {
           label={t.tr('foodMind')}
           picture={<Picture src={pictureSrc(state.foodImage)} />}
           name={state.foodName}
+          lang={lang}
         />
       ),
     },

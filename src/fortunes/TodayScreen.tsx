@@ -10,6 +10,7 @@ import {
 } from '../content/contentRequest';
 import { dateLine } from './DateLine';
 import { formatFailure } from '../platform/http';
+import { contentLanguage } from '../platform/language';
 import { useServices, type Services } from '../platform/services';
 import { ContentScreenState } from './ContentScreenState';
 import {
@@ -139,10 +140,14 @@ export function TodayScreen(): ReactNode {
   const navigator = useNavigator();
   const t = useTranslations();
   const state = useWidgetState(() => new TodayScreenWidgetState(services, navigator));
+  const lang = contentLanguage(services.language);
   const bands = fortuneBands({
     date: state.date,
+    dateLang: lang,
     title: t.tr('todayHoroscope'),
-    message: <MessageBox text={state.message} label={t.tr('todayHoroscope')} centred={false} />,
+    message: (
+      <MessageBox text={state.message} label={t.tr('todayHoroscope')} centred={false} lang={lang} />
+    ),
     first: {
       heading: t.tr('luckyObj'),
       box: (
@@ -150,6 +155,7 @@ export function TodayScreen(): ReactNode {
           label={t.tr('luckyObj')}
           picture={<Picture src={state.stuffImage} />}
           name={state.stuffName}
+          lang={lang}
         />
       ),
     },
@@ -160,6 +166,7 @@ export function TodayScreen(): ReactNode {
           label={t.tr('luckyColor')}
           picture={<PaletteIcon code={state.colorCode} />}
           name={state.colorName}
+          lang={lang}
         />
       ),
     },

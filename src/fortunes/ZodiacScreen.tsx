@@ -10,7 +10,7 @@ import {
 } from '../content/contentRequest';
 import { dateLine } from './DateLine';
 import { typeFailure } from '../platform/http';
-import { isKorean, type DeviceLanguage } from '../platform/language';
+import { contentLanguage, isKorean, type DeviceLanguage } from '../platform/language';
 import { useServices, type Services } from '../platform/services';
 import { ContentScreenState } from './ContentScreenState';
 import {
@@ -133,14 +133,27 @@ export function ZodiacScreen({ zodiacIndex }: { zodiacIndex: unknown }): ReactNo
   const navigator = useNavigator();
   const t = useTranslations();
   const state = useWidgetState(() => new ZodiacScreenWidgetState(services, navigator, zodiacIndex));
+  const lang = contentLanguage(services.language);
   const signRow = (label: string, index: number, name: string) => (
-    <PictureRow label={label} picture={<Picture src={state.iconAt(index)} />} name={name} centred />
+    <PictureRow
+      label={label}
+      picture={<Picture src={state.iconAt(index)} />}
+      name={name}
+      centred
+      lang={lang}
+    />
   );
   const bands = fortuneBands({
     date: state.date,
+    dateLang: lang,
     title: t.tr('zodiacTitle', [state.zodiacName]),
     message: (
-      <MessageBox text={state.message} label={t.tr('zodiacTitle', [state.zodiacName])} centred />
+      <MessageBox
+        text={state.message}
+        label={t.tr('zodiacTitle', [state.zodiacName])}
+        centred
+        lang={lang}
+      />
     ),
     first: {
       heading: t.tr('nearZodiac'),

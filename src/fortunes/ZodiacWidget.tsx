@@ -26,7 +26,13 @@ export function ZodiacWidget(): ReactNode {
     {
       key: 'title',
       size: 1.7,
-      content: <img className="zodiac-title" src={titleImage(korean)} alt={t.tr('today_zodiac')} />,
+      className: 'band-fit',
+      // The title picture is the screen's heading.
+      content: (
+        <h1 className="zodiac-title-heading">
+          <img className="zodiac-title" src={titleImage(korean)} alt={t.tr('today_zodiac')} />
+        </h1>
+      ),
     },
     {
       key: 'instruction',

@@ -17,6 +17,7 @@ import {
   requireToken,
   type JsonObject,
 } from '../content/contentRequest';
+import { contentLanguage } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import { useServices, type Services } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
@@ -357,7 +358,12 @@ function BannerAdPage({ state }: { state: _BannerAdPageState }): ReactNode {
     <div className="home-body">
       <div className="home-panel">
         <h2 className="home-section-title">{t.tr('home_title_0')}</h2>
-        <p className="home-quote" aria-label="quote" aria-live="polite">
+        <p
+          className="home-quote"
+          aria-label="quote"
+          aria-live="polite"
+          lang={contentLanguage(state.services.language)}
+        >
           {state.quoteText}
         </p>
         {_buildDiary()}

@@ -34,3 +34,11 @@ export function deviceLanguageCode(device: DeviceLanguage): string {
 export function isKorean(device: DeviceLanguage): boolean {
   return deviceLanguageCode(device) === 'ko';
 }
+
+/**
+ * The language of what comes in the device's language (content, date lines), as a page
+ * language tag: Korean or English, as the requests choose.
+ */
+export function contentLanguage(device: DeviceLanguage): 'ko' | 'en' {
+  return isKorean(device) ? 'ko' : 'en';
+}

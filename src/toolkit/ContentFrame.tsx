@@ -55,13 +55,19 @@ export function OutlinedText({
   text,
   as: Tag = 'h2',
   className,
+  lang,
 }: {
   text: string;
   as?: TextTag;
   className?: string;
+  lang?: string;
 }): ReactNode {
   return (
-    <Tag className={`outlined-text${className ? ` ${className}` : ''}`} data-text={text}>
+    <Tag
+      className={`outlined-text${className ? ` ${className}` : ''}`}
+      data-text={text}
+      lang={lang}
+    >
       <span className="outlined-text-fill">{text}</span>
     </Tag>
   );
@@ -72,16 +78,20 @@ export function FramedBox({
   children,
   className,
   label,
+  lang,
 }: {
   children: ReactNode;
   className?: string;
   label?: string;
+  /** The language of the content, where it is not the page's (content in the device's). */
+  lang?: string;
 }): ReactNode {
   return (
     <div
       className={`framed-box${className ? ` ${className}` : ''}`}
       role={label ? 'group' : undefined}
       aria-label={label}
+      lang={lang}
     >
       {children}
     </div>
@@ -94,14 +104,16 @@ export function PictureRow({
   name,
   label,
   centred = false,
+  lang,
 }: {
   picture: ReactNode;
   name: string;
   label: string;
   centred?: boolean;
+  lang?: string;
 }): ReactNode {
   return (
-    <FramedBox className="picture-row" label={label}>
+    <FramedBox className="picture-row" label={label} lang={lang}>
       <div className="picture-row-picture">{picture}</div>
       <p className={`picture-row-name clamp-4${centred ? ' text-centred' : ''}`}>{name}</p>
     </FramedBox>
@@ -212,13 +224,15 @@ export function MessageBox({
   text,
   label,
   centred,
+  lang,
 }: {
   text: string;
   label: string;
   centred: boolean;
+  lang?: string;
 }): ReactNode {
   return (
-    <FramedBox className={`message-box${centred ? ' box-centred' : ''}`} label={label}>
+    <FramedBox className={`message-box${centred ? ' box-centred' : ''}`} label={label} lang={lang}>
       <p className={`box-text ${centred ? 'text-centred clamp-4' : 'text-start'}`}>{text}</p>
     </FramedBox>
   );
@@ -230,6 +244,8 @@ export function MessageBox({
  */
 export function fortuneBands(parts: {
   date: string;
+  /** The language of the date line (the device's). */
+  dateLang?: string;
   title: string;
   message: ReactNode;
   first: { heading: string; box: ReactNode };
@@ -238,7 +254,12 @@ export function fortuneBands(parts: {
   return [
     gap('1'),
     gap('2'),
-    { ...headingBand('date', parts.date, 2, 'p'), className: 'band-heading band-date' },
+    {
+      key: 'date',
+      size: 2,
+      content: <OutlinedText text={parts.date} as="p" lang={parts.dateLang} />,
+      className: 'band-heading band-date',
+    },
     headingBand('title', parts.title, 2.5, 'h1'),
     { key: 'message', size: 10, content: parts.message },
     gap('6', 0.6),

@@ -1,23 +1,27 @@
+import { closeTopBackLayer, hasBackLayer, onBackLayersChange } from '../platform/backLayers';
 import type { Navigator } from './Navigator';
 
 const TRAP = 'ravo-nav';
 
 /**
  * Joins the browser's back button to the navigator. While more than one route is on the stack,
- * one extra history entry sits above the app's own; the browser's back lands on the app's entry,
- * and that is turned into one navigator back. At the first route there is no extra entry, so back
- * leaves the app's page as usual.
+ * or a layer outside the navigator is open (platform/backLayers: a full-screen test ad), one
+ * extra history entry sits above the app's own; the browser's back lands on the app's entry, and
+ * that is turned into one back: the newest layer closes, or else the navigator goes back one
+ * route. At the first route with no layer there is no extra entry, so back leaves the app's page
+ * as usual.
  */
 export function bindBrowserBack(navigator: Navigator, win: Window = window): () => void {
   let trapped = win.history.state?.[TRAP] === true;
   let expectingOwnPop = false;
+  const needsEntry = () => navigator.canPop() || hasBackLayer(win);
 
   const sync = () => {
     if (expectingOwnPop) return; // the popstate handler settles the trap once our back has run
-    if (navigator.canPop() && !trapped) {
+    if (needsEntry() && !trapped) {
       win.history.pushState({ [TRAP]: true }, '');
       trapped = true;
-    } else if (!navigator.canPop() && trapped) {
+    } else if (!needsEntry() && trapped) {
       expectingOwnPop = true;
       win.history.back();
     }
@@ -32,7 +36,7 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): () 
     }
     // The user went back from the extra entry to the app's own.
     trapped = false;
-    navigator.back();
+    if (!closeTopBackLayer(win)) navigator.back();
     sync();
   };
 
@@ -44,8 +48,10 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): () 
 
   win.addEventListener('popstate', onPop);
   const unsubscribe = navigator.subscribe(sync);
+  const unsubscribeLayers = onBackLayersChange(win, sync);
   return () => {
     win.removeEventListener('popstate', onPop);
     unsubscribe();
+    unsubscribeLayers();
   };
 }

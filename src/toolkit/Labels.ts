@@ -5,12 +5,19 @@ import { useTranslations } from './Translations';
  * they follow the translations' locale: Korean where the app speaks Korean, English otherwise.
  */
 const LABELS = {
-  ko: { close: '닫기', loading: '불러오는 중', previousMonth: '이전 달', nextMonth: '다음 달' },
+  ko: {
+    close: '닫기',
+    loading: '불러오는 중',
+    previousMonth: '이전 달',
+    nextMonth: '다음 달',
+    diaryEntry: '일기 있음',
+  },
   en: {
     close: 'Close',
     loading: 'Loading',
     previousMonth: 'Previous month',
     nextMonth: 'Next month',
+    diaryEntry: 'diary entry',
   },
 } as const;
 

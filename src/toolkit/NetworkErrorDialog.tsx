@@ -27,6 +27,8 @@ function NetworkErrorDialog({ variant }: { variant: NetworkDialogVariant }): Rea
       aria-modal="true"
       aria-labelledby={titleId}
       aria-describedby={contentId}
+      // The zodiac variant's texts are Korean in every language.
+      lang={variant === 'zodiac' ? 'ko' : undefined}
     >
       <h2 id={titleId} className="alert-dialog-title">
         {title}

@@ -12,6 +12,8 @@ function texts(project: string): Texts {
 const LOAD_LINE = '####### load Ad ###########';
 const count = (log: PageLog, line: string) => log.lines.filter((l) => l === line).length;
 const fullScreenAd = (page: Page) => page.getByRole('dialog', { name: 'Test ad' });
+// Named by what it shows: the "Test ad" badge and its size.
+const testBanner = (page: Page) => page.getByRole('button', { name: /^Test ad .*test banner$/ });
 const homeHeading = (page: Page) => page.getByRole('heading', { name: '라볼린', level: 1 });
 
 /** Opens a card's screen, waits for it, and comes back with the browser's back. */
@@ -30,7 +32,7 @@ test.describe('test ads in the browser', () => {
     log,
   }) => {
     await openHome(page);
-    const banner = page.getByRole('button', { name: 'Test banner ad' });
+    const banner = testBanner(page);
     await expect(banner).toBeVisible();
     await expect(banner).toContainText('Test ad');
     await log.waitFor('BannerAd loaded.');
@@ -126,6 +128,59 @@ test.describe('test ads in the browser', () => {
     // A new start, with the network, has its ads again.
     await page.reload();
     await page.clock.runFor(2100);
-    await expect(page.getByRole('button', { name: 'Test banner ad' })).toBeVisible();
+    await expect(testBanner(page)).toBeVisible();
+  });
+
+  test('the full-screen ad is modal: back closes it, focus stays inside, then goes back', async ({
+    page,
+    log,
+  }, info) => {
+    const t = texts(info.project.name);
+    await page.goto('about:blank');
+    await openHome(page);
+    await log.waitFor('InterstitialAd loaded.');
+    const todayCard = page.getByRole('button', { name: t.todayHoroscope, exact: true });
+    // Opened and closed from the keyboard; the ad shows on the way back.
+    await todayCard.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: t.todayHoroscope, level: 1 })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    const ad = fullScreenAd(page);
+    await expect(ad).toBeVisible();
+    const close = ad.getByRole('button', { name: 'Close test ad' });
+    await expect(close).toBeFocused();
+    // Tab and Shift+Tab stay on the ad; focus put on the page below comes back to it.
+    await page.keyboard.press('Tab');
+    await expect(close).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(close).toBeFocused();
+    await todayCard.evaluate((el: HTMLElement) => el.focus());
+    await expect(close).toBeFocused();
+
+    // The browser's back closes the ad, and only the ad: the app stays on its home screen.
+    await page.goBack();
+    await expect(ad).toHaveCount(0);
+    await log.waitFor('InterstitialAd dismissed.');
+    await expect(page).not.toHaveURL('about:blank');
+    await expect(homeHeading(page)).toBeVisible();
+    // The focus is back on the card that opened the screen.
+    await expect(todayCard).toBeFocused();
+    // With nothing left to close, back leaves the app as before.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('back closes the page a tapped banner opens', async ({ page, log }) => {
+    await page.goto('about:blank');
+    await openHome(page);
+    await testBanner(page).click();
+    const opened = page.getByRole('dialog', { name: 'Test ad page' });
+    await expect(opened).toBeVisible();
+    await page.goBack();
+    await expect(opened).toHaveCount(0);
+    await log.waitFor('BannerAd onAdClosed.');
+    await expect(homeHeading(page)).toBeVisible();
+    await expect(testBanner(page)).toBeFocused();
   });
 });

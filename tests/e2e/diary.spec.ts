@@ -40,9 +40,15 @@ async function openDiary(page: Page, log: PageLog, t: Texts): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A day of the calendar, by its full date; its name may go on with what the day holds. */
 function todayCell(page: Page, label: string) {
-  return page.getByRole('button', { name: label, exact: true });
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(, .+)?$`) });
 }
+
+/** What a day's name adds when the day holds an entry. */
+const entryNote = (project: string) => (isKoreanProject(project) ? '일기 있음' : 'diary entry');
 
 async function swipe(page: Page, dx: number): Promise<void> {
   const box = (await page.getByTestId('calendar-grid').boundingBox())!;
@@ -83,6 +89,7 @@ test.describe('diary', () => {
     await expect(field).toHaveAttribute('placeholder', t.whathappen);
     await expect(page.getByTestId('counselor-reply')).toHaveText(t.ravolinehint);
     await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+    await expect(todayCell(page, today)).toHaveAccessibleName(today);
 
     const text = '오늘은 친구와 산책을 하며 오랜만에 웃었다. Such a good day & a long walk!';
     await field.fill(text);
@@ -101,6 +108,10 @@ test.describe('diary', () => {
       await expect(field).toBeDisabled();
       await expect(field).toHaveValue(text);
       await expect(page.getByRole('button', { name: t.done, exact: true })).toHaveCount(0);
+      // Today's name says it holds an entry.
+      await expect(todayCell(page, today)).toHaveAccessibleName(
+        `${today}, ${entryNote(info.project.name)}`,
+      );
       const book = todayCell(page, today).locator('img');
       await expect(book).toHaveAttribute('src', 'images/book.png');
       await expect
@@ -324,5 +335,100 @@ test.describe('diary', () => {
     await page.waitForTimeout(500);
     expect(requests).toBe(1);
     expect(log.lines.filter((l) => l.startsWith('inserDiaryData:'))).toEqual(['inserDiaryData: 1']);
+  });
+
+  test('the calendar is one tab stop: arrows move between the days, Enter picks one', async ({
+    page,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    const korean = isKoreanProject(info.project.name);
+    // Wednesday 15 May 2024 in both time zones of the projects.
+    await page.clock.install({ time: new Date('2024-05-15T12:00:00Z') });
+    await page.goto('./');
+    await page.clock.runFor(2100);
+    await openDiary(page, log, t);
+    const day = (d: number, month = 5) =>
+      page.locator(
+        `.calendar-day[data-date="2024-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}"]`,
+      );
+    const grid = page.getByTestId('calendar-grid');
+    const title = page.locator('.calendar-title');
+    // The header in the device's language, as the page's own Intl writes it.
+    const monthOf = (month: number) =>
+      page.evaluate((m) => {
+        const code = navigator.language.split('-')[0]!;
+        return new Intl.DateTimeFormat(code, { year: 'numeric', month: 'long' }).format(
+          new Date(2024, m - 1, 1),
+        );
+      }, month);
+
+    // One tab stop, on the picked day (today); today is the current date and pressed.
+    await expect(grid.locator('button[tabindex="0"]')).toHaveCount(1);
+    await expect(day(15)).toHaveAttribute('tabindex', '0');
+    await expect(day(15)).toHaveAttribute('aria-current', 'date');
+    await expect(day(15)).toHaveAttribute('aria-pressed', 'true');
+    await expect(grid.locator('[aria-current]')).toHaveCount(1);
+    await expect(grid.locator('[aria-pressed="true"]')).toHaveCount(1);
+    await page.getByRole('button', { name: korean ? '이전 달' : 'Previous month' }).focus();
+    await page.keyboard.press('Tab'); // the next month's chevron is disabled
+    await expect(day(15)).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('textbox')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(day(15)).toBeFocused();
+
+    // Arrows, Home and End move the focus, and only the focus.
+    for (const [key, to] of [
+      ['ArrowLeft', 14],
+      ['ArrowUp', 7],
+      ['ArrowRight', 8],
+      ['ArrowDown', 15],
+      ['Home', 12],
+      ['End', 18],
+      ['ArrowDown', 25],
+      ['ArrowDown', 31], // stops at the month's last day
+      ['ArrowUp', 24],
+      ['Home', 19],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(day(to), `${key} to ${to}`).toBeFocused();
+      await expect(day(to)).toHaveAttribute('tabindex', '0');
+      await expect(grid.locator('button[tabindex="0"]')).toHaveCount(1);
+    }
+    await expect(day(15)).toHaveAttribute('aria-pressed', 'true');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+    await expect(day(1)).toBeFocused(); // stops at the month's first day
+
+    // Enter picks the focused day: an earlier one, so the field is closed and shows nothing.
+    await page.keyboard.press('Enter');
+    await log.waitFor(/^selectedDay: Wed May 01 2024/);
+    await expect(day(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(day(15)).toHaveAttribute('aria-pressed', 'false');
+    const field = page.getByRole('textbox');
+    await expect(field).toBeDisabled();
+    await expect(field).toHaveValue('');
+    // A closed field shows no "what happened today" hint.
+    await expect(field).not.toHaveAttribute('placeholder');
+    await expect(page.getByRole('button', { name: t.done, exact: true })).toHaveCount(0);
+
+    // Page Up shows the month before, with its first day focused and picked; Page Down comes
+    // back, and no further than the current month.
+    await page.keyboard.press('PageUp');
+    await expect(title).toHaveText(await monthOf(4));
+    await expect(day(1, 4)).toBeFocused();
+    await expect(day(1, 4)).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.press('PageDown');
+    await expect(title).toHaveText(await monthOf(5));
+    await expect(day(1)).toBeFocused();
+    await page.keyboard.press('PageDown');
+    await expect(title).toHaveText(await monthOf(5));
+    // Space taps too: back to today, where the field opens again with its hint.
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
+    await expect(day(15)).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(day(15)).toHaveAttribute('aria-pressed', 'true');
+    await expect(field).toBeEnabled();
+    await expect(field).toHaveAttribute('placeholder', t.whathappen);
   });
 });
