@@ -9,7 +9,9 @@ import {
   NativeFirebaseMessaging,
 } from '../platform/firebaseNative';
 import { FirebaseWebAnalytics, FirebaseWebMessaging } from '../platform/firebaseWeb';
+import { BrowserFiles } from '../platform/files';
 import { MemoryStore } from '../platform/keyValue';
+import { importFilePlugins, NativeFiles } from '../platform/nativeFiles';
 import { RecordingLogger } from '../platform/logger';
 import { LocalMessaging } from '../platform/messaging';
 import {
@@ -62,6 +64,7 @@ describe('choosing the adapters', () => {
       expect(services.ads).toBeInstanceOf(ads);
       expect(services.notifications).toBeInstanceOf(notifications);
       expect(services.notifications.platform).toBe(platform === 'web' ? null : platform);
+      expect(services.files).toBeInstanceOf(platform === 'web' ? BrowserFiles : NativeFiles);
     },
   );
 });
@@ -75,6 +78,7 @@ describe('the plugin loaders', () => {
     ['Local Notifications', importLocalNotifications],
     ['Firebase Messaging', importFirebaseMessaging],
     ['Firebase Analytics', importFirebaseAnalytics],
+    ['Filesystem, Share and File Picker', importFilePlugins],
   ] as const)('gives %s as a plain object that a promise can carry', async (_name, load) => {
     const bridge = (await load()) as unknown as Record<string, unknown>;
     expect(Object.getPrototypeOf(bridge)).toBe(Object.prototype);

@@ -2,7 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { AdMobAdService } from '../ads/admob';
 import { BrowserAdService } from '../ads/browserAds';
 import { DebugLogAnalytics } from '../platform/analytics';
+import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
+import { NativeFiles } from '../platform/nativeFiles';
 import { BrowserNotifications, CapacitorNotifications } from '../platform/notifications';
 import type { AppShell } from '../platform/appShell';
 import { systemClock } from '../platform/clock';
@@ -73,6 +75,7 @@ export async function createServices(
       http: new FetchHttpClient(),
       ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, logger }),
       notifications: new CapacitorNotifications(platform),
+      files: new NativeFiles(),
       loadSqliteEngine: async () => {
         const { createCapacitorSqliteEngine } = await import('../platform/sqlite/capacitorEngine');
         return createCapacitorSqliteEngine({ platform });
@@ -104,6 +107,7 @@ export async function createServices(
     http: new FetchHttpClient(),
     ads: new BrowserAdService(),
     notifications: new BrowserNotifications(),
+    files: new BrowserFiles(),
     // The WASM build and its worker load only when the diary first needs them.
     loadSqliteEngine: async (engineLogger) => {
       const { createWasmSqliteEngine } = await import('../platform/sqlite/wasmEngine');

@@ -12,6 +12,7 @@
 import { DATABASE_VERSION, keptCopyPath } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { formatYmd, parseYmd } from './DiaryDates';
+import type { PickedFile } from '../platform/files';
 import type { Logger } from '../platform/logger';
 import {
   joinPath,
@@ -100,6 +101,8 @@ function looksLikeJsonObject(bytes: Uint8Array): boolean {
   return bytes[i] === 0x7b;
 }
 
+const tooLarge = (size: number): string => `${size} bytes, more than ${MAX_RESTORE_BYTES}`;
+
 function isTextOrNull(value: unknown): value is string | null {
   return value === null || typeof value === 'string';
 }
@@ -160,6 +163,16 @@ export class DiaryBackup {
     const name = `ravoline-diary-${formatYmd(today)}.json`;
     this.options.logger.log(`Diary export: ${name}, ${entries.length} entries`);
     return { name, mimeType: 'application/json', bytes };
+  }
+
+  /** `restore` of a picked file, refused by its size before its bytes are read. */
+  async restoreFile(file: Pick<PickedFile, 'size' | 'read'>): Promise<RestoreResult> {
+    if (file.size > MAX_RESTORE_BYTES) {
+      const refused = new RestoreRefused('tooLarge', tooLarge(file.size));
+      this.options.logger.log(`Diary restore refused (${refused.problem}): ${refused.message}`);
+      throw refused;
+    }
+    return this.restore(await file.read());
   }
 
   /**

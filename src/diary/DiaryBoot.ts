@@ -11,6 +11,7 @@
  */
 import { DATABASE_NAME, DBProvider, type DiaryStore } from './DBProvider';
 import { DiaryData } from './DiaryData';
+import { DiaryBackup } from './DiaryBackup';
 import type { Logger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';
 import type { ContractReport } from '../platform/sqlite/contract';
@@ -89,6 +90,19 @@ export function warmDiaryStore(services?: DiaryBootServices): Promise<boolean> {
     configureDiaryStore(services);
   }
   return boot!.warm();
+}
+
+let backup: DiaryBackup | undefined;
+
+/** Backup, export and restore of the diary store that `configureDiaryStore` chose. */
+export function diaryBackup(services: DiaryBootServices): DiaryBackup {
+  configureDiaryStore(services);
+  backup ??= new DiaryBackup({
+    database: () => DBProvider.instance.database,
+    engine: boot!.engine,
+    logger: boot!.logger,
+  });
+  return backup;
 }
 
 /** The bytes of "ravo.db" as the engine holds it (the WASM engine exports it from its pool). */

@@ -22,6 +22,7 @@ import { useTranslations } from '../toolkit/Translations';
 import { errorText } from '../platform/helpers';
 import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
 import { DiaryDraft } from './DiaryDraft';
+import { DiaryBackupSection } from './DiaryBackupSection';
 
 // ---------------------------------------------------------------------------------------------
 // The page's state
@@ -467,6 +468,7 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
           {_buildCalendar()}
           {_buildUserInput()}
           {_buildRavoline()}
+          <DiaryBackupSection onRestored={() => state.onPageChanged(state.selectedDay)} />
         </div>
       </div>
       {_buildLoading()}

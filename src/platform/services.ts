@@ -3,6 +3,7 @@ import type { AdService } from './ads';
 import type { Analytics } from './analytics';
 import type { AppShell } from './appShell';
 import type { Clock } from './clock';
+import type { Files } from './files';
 import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
 import type { DeviceLanguage } from './language';
@@ -27,6 +28,8 @@ export interface Services {
   http: HttpClient;
   /** Banner and full-screen ads (AdMob on a device, labelled test ads in the browser). */
   ads: AdService;
+  /** Files out and in: the share sheet and file picker on a device, download and file input. */
+  files: Files;
   /** The device's local notifications (none in the browser). */
   notifications: NotificationComponent;
   /**

@@ -1,4 +1,5 @@
 import { FakeAdService } from './fakeAdService';
+import { FakeFiles } from './fakeFiles';
 import type {
   DailyNotification,
   NotificationComponent,
@@ -113,6 +114,7 @@ export function fakeServices(
     http: new FetchHttpClient({ manualRedirects: true }),
     ads: new FakeAdService(),
     notifications: new FakeNotifications(),
+    files: new FakeFiles(),
     // A test that opens the diary's store gives its own engine (better-sqlite3 in a folder).
     loadSqliteEngine: () => Promise.reject(new Error('This test gives no SQLite engine')),
     reportUnhandled: (e) => unhandled.push(e),
