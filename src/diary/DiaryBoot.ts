@@ -94,15 +94,19 @@ export function warmDiaryStore(services?: DiaryBootServices): Promise<boolean> {
 
 let backup: DiaryBackup | undefined;
 
+function backupOf(configured: Boot): DiaryBackup {
+  backup ??= new DiaryBackup({
+    database: () => DBProvider.instance.database,
+    engine: configured.engine,
+    logger: configured.logger,
+  });
+  return backup;
+}
+
 /** Backup, export and restore of the diary store that `configureDiaryStore` chose. */
 export function diaryBackup(services: DiaryBootServices): DiaryBackup {
   configureDiaryStore(services);
-  backup ??= new DiaryBackup({
-    database: () => DBProvider.instance.database,
-    engine: boot!.engine,
-    logger: boot!.logger,
-  });
-  return backup;
+  return backupOf(boot!);
 }
 
 /** The bytes of "ravo.db" as the engine holds it (the WASM engine exports it from its pool). */
@@ -122,6 +126,8 @@ interface DiaryTools {
   warm(): Promise<boolean>;
   timings(): WarmUpTimings | undefined;
   exportDatabase(): Promise<Uint8Array>;
+  /** Backup, export and restore of the diary, as the backup section uses them. */
+  backup(): DiaryBackup;
   /** Runs the engine contract on the diary's engine, in files of its own beside "ravo.db". */
   engineContract(): Promise<ContractReport>;
 }
@@ -139,6 +145,7 @@ if (toolsSlot) {
     warm: () => warmDiaryStore(),
     timings: () => lastTimings,
     exportDatabase: () => exportDiaryDatabase(),
+    backup: () => backupOf(configured()),
     engineContract: async () => {
       const [{ runEngineContract }, engine] = await Promise.all([
         import('../platform/sqlite/contract'),
