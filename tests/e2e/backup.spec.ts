@@ -1,19 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
-import { expect, isKoreanProject, openHome, PageLog, test } from './fixtures';
+import { expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
-
-type Texts = Record<string, string>;
-const textsOf = (project: string): Texts =>
-  JSON.parse(
-    readFileSync(
-      `public/assets/translations/${isKoreanProject(project) ? 'ko' : 'en'}.json`,
-      'utf8',
-    ),
-  );
 
 type ToolsWindow = typeof globalThis & {
   __RAVO_TEST_HOOKS__: {
@@ -30,16 +21,6 @@ async function withDiaryTools(page: Page): Promise<void> {
     const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
     g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {}, ads: { fill: false } };
   });
-}
-
-async function openDiary(page: Page, log: PageLog, t: Texts): Promise<void> {
-  const reads = log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length;
-  await page.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
-  await expect(page.getByRole('heading', { name: t.today_diary })).toBeVisible();
-  await expect
-    .poll(() => log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length)
-    .toBe(reads + 1);
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
 
 /** The names of the calendar's days that show the book picture. */
