@@ -18,7 +18,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorSQLite: {
-      // The diary stays on the device, unencrypted, in the app's own storage (not in iCloud).
+      // The diary stays on the device, unencrypted, in the app's own storage; the AppDelegate
+      // keeps this folder in the device backup (see the README's phone change).
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       iosIsEncryption: false,
       androidIsEncryption: false,

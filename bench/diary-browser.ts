@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
+import { describe } from './figures';
 
 const DAYS = 3650;
 const READ_ROUNDS = 3;
@@ -44,20 +45,6 @@ const ko = JSON.parse(
   readFileSync(new URL('../public/assets/translations/ko.json', import.meta.url), 'utf8'),
 ) as Record<string, string>;
 const CARD_LABEL = `${ko.with_ravolin} ${ko.today_diary}`;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
-
-function describe(label: string, samples: number[], budget?: number): void {
-  const note = budget === undefined ? '' : `   (budget ≤ ${budget} ms)`;
-  console.log(
-    `${label.padEnd(44)} median ${percentile(samples, 50).toFixed(2).padStart(8)} ms   ` +
-      `p95 ${percentile(samples, 95).toFixed(2).padStart(8)} ms   n=${samples.length}${note}`,
-  );
-}
 
 interface Tools {
   store(): {

@@ -9,7 +9,9 @@ import {
   NativeFirebaseMessaging,
 } from '../platform/firebaseNative';
 import { FirebaseWebAnalytics, FirebaseWebMessaging } from '../platform/firebaseWeb';
+import { BrowserFiles } from '../platform/files';
 import { MemoryStore } from '../platform/keyValue';
+import { importFilePlugins, NativeFiles } from '../platform/nativeFiles';
 import { RecordingLogger } from '../platform/logger';
 import { LocalMessaging } from '../platform/messaging';
 import {
@@ -65,6 +67,7 @@ describe('choosing the adapters', () => {
       expect(services.ads).toBeInstanceOf(ads);
       expect(services.notifications).toBeInstanceOf(notifications);
       expect(services.notifications.platform).toBe(platform === 'web' ? null : platform);
+      expect(services.files).toBeInstanceOf(platform === 'web' ? BrowserFiles : NativeFiles);
     },
   );
 });
@@ -98,6 +101,7 @@ describe('the plugin loaders', () => {
     ['Secure Storage', importSecureStorage],
     ['Biometric Auth', importBiometricAuth],
     ['Privacy Screen', importPrivacyScreen],
+    ['Filesystem, Share and File Picker', importFilePlugins],
   ] as const)('gives %s as a plain object that a promise can carry', async (_name, load) => {
     const bridge = (await load()) as unknown as Record<string, unknown>;
     expect(Object.getPrototypeOf(bridge)).toBe(Object.prototype);

@@ -4,7 +4,9 @@ import type { AdMobConsentOptions, DebugGeography } from '../ads/admobConsent';
 import { BrowserAdService } from '../ads/browserAds';
 import { BrowserConsent } from '../ads/browserConsent';
 import { DebugLogAnalytics } from '../platform/analytics';
+import { BrowserFiles } from '../platform/files';
 import { FetchHttpClient } from '../platform/http';
+import { NativeFiles } from '../platform/nativeFiles';
 import { BrowserNotifications, CapacitorNotifications } from '../platform/notifications';
 import type { AppShell } from '../platform/appShell';
 import { DocumentVisibility } from '../platform/appVisibility';
@@ -104,6 +106,7 @@ export async function createServices(
       ads: new AdMobAdService({ bannerTopMargin: HOME_BAR_HEIGHT, logger, consent }),
       consent,
       notifications: new CapacitorNotifications(platform),
+      files: new NativeFiles(),
       loadSqliteEngine: async () => {
         const { createCapacitorSqliteEngine } = await import('../platform/sqlite/capacitorEngine');
         return createCapacitorSqliteEngine({ platform });
@@ -142,6 +145,7 @@ export async function createServices(
     ads: new BrowserAdService({ consent }),
     consent,
     notifications: new BrowserNotifications(),
+    files: new BrowserFiles(),
     // The WASM build and its worker load only when the diary first needs them.
     loadSqliteEngine: async (engineLogger) => {
       const { createWasmSqliteEngine } = await import('../platform/sqlite/wasmEngine');

@@ -82,16 +82,20 @@ const diary = screen(async () => {
 });
 /** The diary's sections of the settings page, drawn by the diary's own code. */
 async function diarySettings() {
-  const [{ LockSection }, { configureDiaryLock }] = await Promise.all([
+  const [{ LockSection }, { configureDiaryLock }, { DiaryBackupSection }] = await Promise.all([
     import('../diary/LockSection'),
     import('../diary/DiaryLock'),
+    import('../diary/DiaryBackupSection'),
   ]);
   return function DiarySettings({ services }: { services: Services }) {
     const [lock] = useState(() => configureDiaryLock(services));
     return (
-      <div className="lock-settings">
-        <LockSection lock={lock} />
-      </div>
+      <>
+        <div className="lock-settings">
+          <LockSection lock={lock} />
+        </div>
+        <DiaryBackupSection guard={(action) => lock.guard(action)} />
+      </>
     );
   };
 }

@@ -8,7 +8,7 @@ import { SqliteService, type SqliteDatabase } from '../platform/sqlite/sqliteSer
 /** The diary database file, in the platform's databases directory. */
 export const DATABASE_NAME = 'ravo.db';
 /** Schema version, kept in the file's `user_version`. */
-const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 1;
 const DIARY_TABLE = 'Diary';
 
 export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
@@ -21,6 +21,22 @@ export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
 )`;
 
 const MONTH_WHERE = 'createdAt >= ? and createdAt <= ?  ';
+
+/**
+ * Where to keep a copy of the database at `path` (of schema version `version`) before a change
+ * that could lose entries: "<path>.v<version>.bak", or with ".1", ".2", … added when that
+ * exists, so a kept copy is never overwritten.
+ */
+export async function keptCopyPath(
+  engine: SqliteEngine,
+  path: string,
+  version: number,
+): Promise<string> {
+  const base = `${path}.v${version}.bak`;
+  let dest = base;
+  for (let n = 1; await engine.exists(dest); n++) dest = `${base}.${n}`;
+  return dest;
+}
 
 /** An engine, or a function that makes one on first use (e.g. by importing the WASM engine). */
 type EngineSource = SqliteEngine | (() => SqliteEngine | Promise<SqliteEngine>);
@@ -136,9 +152,7 @@ export class DBProvider {
     db: SqliteDatabase,
     oldVersion: number,
   ): Promise<void> {
-    const base = `${db.path}.v${oldVersion}.bak`;
-    let dest = base;
-    for (let n = 1; await sqlite.engine.exists(dest); n++) dest = `${base}.${n}`;
+    const dest = await keptCopyPath(sqlite.engine, db.path, oldVersion);
     await db.copyTo(dest);
     this.logger.log(`DBProvider kept a copy of the version ${oldVersion} database at ${dest}`);
   }

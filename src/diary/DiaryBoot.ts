@@ -11,6 +11,7 @@
  */
 import { DATABASE_NAME, DBProvider, type DiaryStore } from './DBProvider';
 import { DiaryData } from './DiaryData';
+import { DiaryBackup } from './DiaryBackup';
 import type { Logger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';
 import type { ContractReport } from '../platform/sqlite/contract';
@@ -91,6 +92,23 @@ export function warmDiaryStore(services?: DiaryBootServices): Promise<boolean> {
   return boot!.warm();
 }
 
+let backup: DiaryBackup | undefined;
+
+function backupOf(configured: Boot): DiaryBackup {
+  backup ??= new DiaryBackup({
+    database: () => DBProvider.instance.database,
+    engine: configured.engine,
+    logger: configured.logger,
+  });
+  return backup;
+}
+
+/** Backup, export and restore of the diary store that `configureDiaryStore` chose. */
+export function diaryBackup(services: DiaryBootServices): DiaryBackup {
+  configureDiaryStore(services);
+  return backupOf(boot!);
+}
+
 /** The bytes of "ravo.db" as the engine holds it (the WASM engine exports it from its pool). */
 export async function exportDiaryDatabase(): Promise<Uint8Array> {
   if (!boot) throw new Error('The diary store is not configured');
@@ -108,6 +126,8 @@ interface DiaryTools {
   warm(): Promise<boolean>;
   timings(): WarmUpTimings | undefined;
   exportDatabase(): Promise<Uint8Array>;
+  /** Backup, export and restore of the diary, as the backup section uses them. */
+  backup(): DiaryBackup;
   /** Runs the engine contract on the diary's engine, in files of its own beside "ravo.db". */
   engineContract(): Promise<ContractReport>;
 }
@@ -125,6 +145,7 @@ if (toolsSlot) {
     warm: () => warmDiaryStore(),
     timings: () => lastTimings,
     exportDatabase: () => exportDiaryDatabase(),
+    backup: () => backupOf(configured()),
     engineContract: async () => {
       const [{ runEngineContract }, engine] = await Promise.all([
         import('../platform/sqlite/contract'),

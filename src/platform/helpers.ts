@@ -37,3 +37,13 @@ export function dateFormatter(
   }
   return format;
 }
+
+/** Bytes as base64 (in slices, so a large file never overflows the call stack). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const SLICE = 0x8000;
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + SLICE));
+  }
+  return btoa(binary);
+}

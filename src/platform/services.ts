@@ -6,6 +6,7 @@ import type { AppVisibility } from './appVisibility';
 import type { BiometricUnlock } from './biometric';
 import type { Clock } from './clock';
 import type { AdConsent } from './consent';
+import type { Files } from './files';
 import type { KeyValueStore } from './keyValue';
 import type { HttpClient } from './http';
 import type { DeviceLanguage } from './language';
@@ -41,6 +42,8 @@ export interface Services {
   ads: AdService;
   /** Ad consent, asked before the first ad (UMP on a device, a stand-in in the browser). */
   consent: AdConsent;
+  /** Files out and in: the share sheet and file picker on a device, download and file input. */
+  files: Files;
   /** The device's local notifications (none in the browser). */
   notifications: NotificationComponent;
   /**

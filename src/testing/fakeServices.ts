@@ -2,6 +2,7 @@ import { FakeAdService } from './fakeAdService';
 import { FakePrivacyScreen, FakeVisibility } from './fakeLockDevice';
 import { noBiometricUnlock } from '../platform/biometric';
 import { FakeConsent } from './fakeConsent';
+import { FakeFiles } from './fakeFiles';
 import type {
   DailyNotification,
   NotificationComponent,
@@ -144,6 +145,7 @@ export function fakeServices(
     ads: new FakeAdService(),
     consent: new FakeConsent(),
     notifications: new FakeNotifications(),
+    files: new FakeFiles(),
     // A test that opens the diary's store gives its own engine (better-sqlite3 in a folder).
     loadSqliteEngine: () => Promise.reject(new Error('This test gives no SQLite engine')),
     reportUnhandled: (e) => unhandled.push(e),

@@ -2,7 +2,7 @@
  * Test support for the native SQLite engine: the Capacitor SQLite plugin as the web page sees
  * it, kept in real SQLite files of one directory, and the engine built on it.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -11,6 +11,7 @@ import {
   type CapacitorSqliteBridge,
   type NativePlatform,
 } from '../platform/sqlite/capacitorEngine';
+import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
 
 /**
  * The Capacitor SQLite plugin as the web page sees it, over real SQLite files: databases by
@@ -156,6 +157,17 @@ class FakeSqlitePlugin implements CapacitorSqliteBridge {
     return { result: existsSync(this.file(o.database)) };
   }
 
+  async deleteDatabase(o: { database: string; readonly: boolean }) {
+    this.calls.push(`deleteDatabase ${o.database}`);
+    if (o.readonly) throw new Error('not allowed in read-only mode');
+    const conn = this.connections.get(this.key(o.database, false));
+    if (!conn) throw new Error(`No available connection for database ${o.database}`);
+    conn.db?.close();
+    conn.db = null;
+    for (const suffix of ['', '-journal', '-wal', '-shm'])
+      rmSync(`${conn.file}${suffix}`, { force: true });
+  }
+
   async getUrl(o: { database: string; readonly: boolean }) {
     this.openDb(o.database, o.readonly);
     return { url: pathToFileURL(this.file(o.database)).href };
@@ -179,6 +191,8 @@ export function fakeNativeEngine(directory: string, platform: NativePlatform) {
     platform,
     plugin: async () => plugin,
     readFile: async (url) => new Uint8Array(readFileSync(fileURLToPath(url))),
+    // On the device the WebView's WASM build does this; here better-sqlite3 stands in for it.
+    openBytes: (bytes) => new NodeSqliteEngine({ directory }).openBytes(bytes),
   });
   return { plugin, engine };
 }

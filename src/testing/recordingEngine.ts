@@ -35,7 +35,19 @@ export class RecordingEngine implements SqliteEngine {
   }
 
   async open(path: string): Promise<EngineConnection> {
-    const connection = await this.inner.open(path);
+    return this.recorded(path, await this.inner.open(path));
+  }
+
+  /** Recorded under the path ":memory:". */
+  async openBytes(bytes: Uint8Array): Promise<EngineConnection> {
+    return this.recorded(':memory:', await this.inner.openBytes(bytes));
+  }
+
+  remove(path: string): Promise<void> {
+    return this.inner.remove(path);
+  }
+
+  private recorded(path: string, connection: EngineConnection): EngineConnection {
     this.events.push({ kind: 'open', path });
     const step = async <T>(sql: string, work: () => Promise<T>): Promise<T> => {
       this.events.push({ kind: 'start', path, sql });

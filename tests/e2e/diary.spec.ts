@@ -1,18 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
-import { expect, isKoreanProject, openHome, PageLog, test } from './fixtures';
+import { expect, isKoreanProject, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
 const COUNSELOR_KEY = 'e2e-counselor-key';
-
-type Texts = Record<string, string>;
-const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
-  ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
-  en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
-};
-const textsOf = (project: string): Texts => TRANSLATIONS[isKoreanProject(project) ? 'ko' : 'en'];
 
 /** What the page's calendar writes for a day or a month, with the browser's own Intl. */
 async function calendarText(page: Page, what: 'day' | 'month', monthsBack = 0): Promise<string> {
@@ -28,16 +21,6 @@ async function calendarText(page: Page, what: 'day' | 'month', monthsBack = 0): 
     },
     { what, monthsBack },
   );
-}
-
-async function openDiary(page: Page, log: PageLog, t: Texts): Promise<void> {
-  const readsBefore = log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length;
-  await page.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
-  await expect(page.getByRole('heading', { name: t.today_diary })).toBeVisible();
-  await expect
-    .poll(() => log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length)
-    .toBe(readsBefore + 1);
-  await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

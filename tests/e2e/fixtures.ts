@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 
 /** The app's debug log as the page wrote it (console lines). */
@@ -53,4 +54,24 @@ export async function installationToken(page: Page): Promise<string> {
   const token = await page.evaluate(() => localStorage.getItem('ravo.installationToken'));
   if (!token) throw new Error('no installation token in the page');
   return token;
+}
+
+export type Texts = Record<string, string>;
+const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
+  ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
+  en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
+};
+/** The app's texts in the language a project's browser asks for. */
+export const textsOf = (project: string): Texts =>
+  TRANSLATIONS[isKoreanProject(project) ? 'ko' : 'en'];
+
+/** Presses the diary card and waits until the page has read its month. */
+export async function openDiary(page: Page, log: PageLog, t: Texts): Promise<void> {
+  const readsBefore = log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length;
+  await page.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
+  await expect(page.getByRole('heading', { name: t.today_diary })).toBeVisible();
+  await expect
+    .poll(() => log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length)
+    .toBe(readsBefore + 1);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
 }

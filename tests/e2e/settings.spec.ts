@@ -192,7 +192,7 @@ test.describe('ad consent (browser stand-in, EEA)', () => {
     await expect(form).toHaveCount(0);
     await page.clock.runFor(1000);
     await log.waitFor('BannerAd loaded.');
-    await expect(page.getByRole('button', { name: 'Test banner ad' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Test ad .*test banner$/ })).toBeVisible();
 
     await openSettings(page, t);
     await page.getByRole('button', { name: t.settings_ad_privacy }).click();

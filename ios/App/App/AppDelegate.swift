@@ -7,8 +7,27 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        includeDiaryInBackup()
         return true
+    }
+
+    /// The diary lives in Library/CapacitorDatabase (the SQLite plugin's `iosDatabaseLocation`).
+    /// The plugin marks that folder as excluded from backup when it creates it, which would keep
+    /// the diary out of the iCloud or computer backup and off a new iPhone. The folder is made
+    /// here, before the plugin starts, and the mark is cleared on every launch (also for a
+    /// folder the plugin made in an earlier version).
+    private func includeDiaryInBackup() {
+        let fileManager = FileManager.default
+        guard let library = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        var folder = library.appendingPathComponent("CapacitorDatabase", isDirectory: true)
+        do {
+            try fileManager.createDirectory(at: folder, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = false
+            try folder.setResourceValues(values)
+        } catch {
+            print("The diary folder could not be included in the backup: \(error)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

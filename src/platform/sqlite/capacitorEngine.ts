@@ -64,6 +64,8 @@ export interface CapacitorSqliteBridge {
   commitTransaction(options: { database: string }): Promise<unknown>;
   rollbackTransaction(options: { database: string }): Promise<unknown>;
   isDatabase(options: { database: string }): Promise<{ result?: boolean }>;
+  /** Needs a read-write connection of the database (opened or not); closes and deletes it. */
+  deleteDatabase(options: { database: string; readonly: boolean }): Promise<void>;
   getUrl(options: { database: string; readonly: boolean }): Promise<{ url?: string }>;
   checkConnectionsConsistency(options: {
     dbNames: string[];
@@ -84,6 +86,16 @@ export interface CapacitorEngineOptions {
   plugin?: () => Promise<CapacitorSqliteBridge>;
   /** Reads a file:// address (the WebView serves app files through its own scheme). */
   readFile?: (fileUrl: string) => Promise<Uint8Array>;
+  /**
+   * Opens bytes as an in-memory database. The plugin has no such call, so the WebView uses the
+   * app's WASM build (in its worker, without the OPFS pool) unless a test gives another.
+   */
+  openBytes?: (bytes: Uint8Array) => Promise<EngineConnection>;
+}
+
+async function openBytesInWebView(bytes: Uint8Array): Promise<EngineConnection> {
+  const { openBytesInWorker } = await import('./wasmEngine');
+  return openBytesInWorker(bytes);
 }
 
 /** The plugin's database name for a path in `NATIVE_DATABASES_DIRECTORY`. */
@@ -116,6 +128,7 @@ export async function importSqlitePlugin(): Promise<CapacitorSqliteBridge> {
     commitTransaction: (o) => p.commitTransaction(o),
     rollbackTransaction: (o) => p.rollbackTransaction(o),
     isDatabase: (o) => p.isDatabase(o),
+    deleteDatabase: (o) => p.deleteDatabase(o),
     getUrl: (o) => p.getUrl(o),
     checkConnectionsConsistency: (o) => p.checkConnectionsConsistency(o),
   };
@@ -250,10 +263,12 @@ export class CapacitorSqliteEngine implements SqliteEngine {
   readonly name = 'capacitor-sqlite';
   private readonly loadPlugin: () => Promise<CapacitorSqliteBridge>;
   private readonly readFile: (fileUrl: string) => Promise<Uint8Array>;
+  readonly openBytes: (bytes: Uint8Array) => Promise<EngineConnection>;
 
   constructor(private readonly options: CapacitorEngineOptions) {
     this.loadPlugin = options.plugin ?? importSqlitePlugin;
     this.readFile = options.readFile ?? readThroughWebView;
+    this.openBytes = options.openBytes ?? openBytesInWebView;
   }
 
   /**
@@ -311,6 +326,20 @@ export class CapacitorSqliteEngine implements SqliteEngine {
   async exists(path: string): Promise<boolean> {
     const p = await this.bridge();
     return (await p.isDatabase({ database: pluginDatabaseName(path) })).result === true;
+  }
+
+  /** The plugin deletes a database only through a read-write connection of its own. */
+  async remove(path: string): Promise<void> {
+    const database = pluginDatabaseName(path);
+    const p = await this.bridge();
+    if ((await p.isDatabase({ database })).result !== true) return;
+    const options = { database, readonly: false };
+    await p.createConnection({ ...options, version: 1, encrypted: false, mode: 'no-encryption' });
+    try {
+      await p.deleteDatabase(options);
+    } finally {
+      await p.closeConnection(options);
+    }
   }
 
   async exportFile(path: string): Promise<Uint8Array> {

@@ -274,6 +274,66 @@ const checks: Record<string, (ctx: Context) => Promise<void>> = {
     expect(size >= 512 && bytes.length % size === 0, `file of ${bytes.length} bytes, page ${size}`);
   },
 
+  async 'remove deletes a closed file and leaves the others'({ engine, file }) {
+    const gone = file('remove-gone.db');
+    const kept = file('remove-kept.db');
+    for (const path of [gone, kept]) {
+      const db = await engine.open(path);
+      await db.exec(TABLE);
+      await db.run(INSERT, [path, 1, null, null]);
+      await db.close();
+    }
+    await engine.remove(gone);
+    await engine.remove(file('remove-never-made.db'));
+    expect(!(await engine.exists(gone)), `${gone} exists after remove`);
+    expect(await engine.exists(kept), `${kept} was removed too`);
+    const again = await engine.open(gone);
+    const tables = await again.all("SELECT name FROM sqlite_master WHERE type = 'table'");
+    await again.close();
+    const other = await engine.open(kept);
+    const rows = await other.all('SELECT txt FROM t');
+    await other.close();
+    expectEqual(tables, [], 'tables of a file opened again after remove');
+    expectEqual(rows, [{ txt: kept }], 'rows of the file left alone');
+  },
+
+  async 'openBytes opens a private in-memory copy of a file'({ engine, file }) {
+    const path = file('bytes.db');
+    const db = await engine.open(path);
+    await db.exec(TABLE);
+    await db.run(INSERT, ['from the file', 1, null, null]);
+    await db.exec('PRAGMA user_version = 5');
+    await db.close();
+    const bytes = await engine.exportFile(path);
+    const before = Array.from(bytes);
+    const copy = await engine.openBytes(bytes);
+    const rows = await copy.all('SELECT txt FROM t');
+    const version = await copy.all('PRAGMA user_version');
+    const check = await copy.all('PRAGMA integrity_check');
+    await copy.run(INSERT, ['only in memory', 2, null, null]);
+    await copy.close();
+    const file2 = await engine.open(path);
+    const stored = await file2.all('SELECT txt FROM t');
+    await file2.close();
+    expectEqual(rows, [{ txt: 'from the file' }], 'rows of the copy');
+    expectEqual(version, [{ user_version: 5 }], 'user_version of the copy');
+    expectEqual(check, [{ integrity_check: 'ok' }], 'integrity of the copy');
+    expectEqual(stored, [{ txt: 'from the file' }], 'rows of the file after writing the copy');
+    expectEqual(Array.from(bytes), before, 'the bytes given');
+    let refused = false;
+    try {
+      const junk = await engine.openBytes(new TextEncoder().encode('not a database at all, no'));
+      try {
+        await junk.all('SELECT name FROM sqlite_master');
+      } finally {
+        await junk.close();
+      }
+    } catch {
+      refused = true;
+    }
+    expect(refused, 'bytes that are not a database opened and answered a query');
+  },
+
   async 'open protocol: create, upgrade and a failing step'({ engine, directory, file }) {
     const service = new SqliteService(engine);
     const path = file('protocol.db');

@@ -47,6 +47,17 @@ export interface SqliteEngine {
   /** The bytes of the database file at `path`, e.g. to check it with the sqlite3 CLI. */
   exportFile(path: string): Promise<Uint8Array>;
   /**
+   * Deletes the database file at `path` with its journal, if any; a missing file is no failure.
+   * The file must not be open.
+   */
+  remove(path: string): Promise<void>;
+  /**
+   * Opens a private in-memory database made from a copy of `bytes` (an SQLite file's contents),
+   * to look into a file without storing it: no file of the engine is read or written. Bytes
+   * that are not a database fail here or at the first statement.
+   */
+  openBytes(bytes: Uint8Array): Promise<EngineConnection>;
+  /**
    * Starts the engine's slow set-up early (the WASM engine loads its build and installs its
    * storage); answers whether the storage is ready. Engines without such a step have none.
    */
@@ -56,4 +67,19 @@ export interface SqliteEngine {
 /** Joins a databases directory and a file name with "/" (the directory may end with one). */
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}
+
+/**
+ * A copy of a database file's bytes that SQLite can open in memory. A file last written in WAL
+ * mode says so in its header (bytes 18 and 19 are 2), and an in-memory database cannot open it;
+ * its content is complete once the log has been checkpointed, so the copy says "rollback
+ * journal" (1) instead. Anything else is copied unchanged.
+ */
+export function inMemoryImage(bytes: Uint8Array): Uint8Array {
+  const copy = Uint8Array.from(bytes);
+  if (copy.length >= 20 && copy[18] === 2 && copy[19] === 2) {
+    copy[18] = 1;
+    copy[19] = 1;
+  }
+  return copy;
 }

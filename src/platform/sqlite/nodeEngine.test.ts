@@ -54,6 +54,12 @@ class ReversingEngine implements SqliteEngine {
   exportFile(path: string): Promise<Uint8Array> {
     return this.inner.exportFile(path);
   }
+  remove(path: string): Promise<void> {
+    return this.inner.remove(path);
+  }
+  openBytes(bytes: Uint8Array): Promise<EngineConnection> {
+    return this.inner.openBytes(bytes);
+  }
 }
 
 test('the contract reports an engine that returns rows out of order', async () => {

@@ -1,6 +1,13 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+import {
+  inMemoryImage,
+  type EngineConnection,
+  type RunResult,
+  type SqlRow,
+  type SqlValue,
+  type SqliteEngine,
+} from './engine';
 
 /** better-sqlite3 takes Buffers for blobs. */
 function bindable(args: readonly SqlValue[]): unknown[] {
@@ -59,5 +66,15 @@ export class NodeSqliteEngine implements SqliteEngine {
 
   async exportFile(path: string): Promise<Uint8Array> {
     return new Uint8Array(readFileSync(path));
+  }
+
+  async remove(path: string): Promise<void> {
+    for (const file of [path, `${path}-journal`, `${path}-wal`, `${path}-shm`]) {
+      rmSync(file, { force: true });
+    }
+  }
+
+  async openBytes(bytes: Uint8Array): Promise<EngineConnection> {
+    return new NodeConnection(new Database(Buffer.from(inMemoryImage(bytes))));
   }
 }

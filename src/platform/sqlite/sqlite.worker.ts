@@ -23,6 +23,7 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 import { HandleCoalescer, type AccessHandle } from './coalescingHandle';
+import { inMemoryImage } from './engine';
 import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
 
@@ -200,6 +201,15 @@ async function handle(
     const { sqlite3 } = await ready;
     return { result: checkpointWritten(sqlite3) };
   }
+  if (request.op === 'openBytes') {
+    // Only the WASM build is needed, not the pool: this works also where no OPFS is offered
+    // (the device's WebView, whose diary is kept by the native plugin).
+    const sqlite3 = await loadModule();
+    const id = nextConnection++;
+    connections.set(id, openInMemory(sqlite3, inMemoryImage(request.bytes)));
+    pathsOf.set(id, ':memory:');
+    return { result: id };
+  }
   const { sqlite3, pool } = await init();
   switch (request.op) {
     case 'init':
@@ -266,6 +276,15 @@ async function handle(
       return { result: null };
     case 'exists':
       return { result: pool.getFileNames().includes(request.path) };
+    case 'remove': {
+      for (const id of pathsOf.keys()) {
+        if (pathsOf.get(id) === request.path) throw new Error(`${request.path} is open`);
+      }
+      for (const name of [request.path, `${request.path}-journal`, `${request.path}-wal`]) {
+        if (pool.getFileNames().includes(name)) pool.unlink(name);
+      }
+      return { result: null };
+    }
     case 'export': {
       // Move what an open connection still holds in its WAL into the file itself first.
       for (const [id, path] of pathsOf) {
@@ -275,6 +294,26 @@ async function handle(
       return { result: bytes, transfer: [bytes.buffer] };
     }
   }
+}
+
+/** A fresh in-memory database holding `image` (which it then owns and frees on close). */
+function openInMemory(sqlite3: Sqlite3Static, image: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const { capi, wasm } = sqlite3;
+  const pointer = wasm.allocFromTypedArray(image);
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    pointer,
+    image.byteLength,
+    image.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new Error(`Could not open the bytes as a database (SQLite code ${rc})`);
+  }
+  return db;
 }
 
 function failure(error: unknown): WorkerFailure {

@@ -143,6 +143,16 @@ export class SqliteDatabase {
     return this.enqueue(() => this.connection.copyTo(destPath));
   }
 
+  /**
+   * Runs `work` as one operation of the queue, with the engine's connection itself: nothing else
+   * started on this database runs until it has finished, so a transaction that `work` begins
+   * holds only its own statements (and a rollback can never take another caller's write with
+   * it). `work` must not use this `SqliteDatabase` itself, which would wait for `work`.
+   */
+  exclusive<T>(work: (connection: EngineConnection) => Promise<T>): Promise<T> {
+    return this.enqueue(() => work(this.connection));
+  }
+
   /** Closes the file once the operations started before have finished. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();

@@ -186,6 +186,26 @@ export class WasmSqliteEngine implements SqliteEngine {
     await ensureReady(this.logger);
     return client.request<Uint8Array>({ op: 'export', path });
   }
+
+  async remove(path: string): Promise<void> {
+    await ensureReady(this.logger);
+    await client.request({ op: 'remove', path });
+  }
+
+  /** Needs only the WASM build, not the OPFS pool. */
+  openBytes(bytes: Uint8Array): Promise<EngineConnection> {
+    return openBytesInWorker(bytes);
+  }
+}
+
+/**
+ * An in-memory database from the bytes of a file, in the SQLite worker. It needs only the WASM
+ * build, so the device's WebView uses it too, to look into a file before the native plugin
+ * stores anything of it.
+ */
+export async function openBytesInWorker(bytes: Uint8Array): Promise<EngineConnection> {
+  const copy = Uint8Array.from(bytes);
+  return new WasmConnection(await client.request<number>({ op: 'openBytes', bytes: copy }));
 }
 
 export function createWasmSqliteEngine(options: { logger: Logger }): WasmSqliteEngine {

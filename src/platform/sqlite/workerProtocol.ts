@@ -9,6 +9,9 @@ export type WorkerRequestBody =
   | { op: 'close'; conn: number }
   | { op: 'exists'; path: string }
   | { op: 'export'; path: string }
+  | { op: 'remove'; path: string }
+  /** Opens an in-memory database from the bytes of a file; needs no storage. */
+  | { op: 'openBytes'; bytes: Uint8Array }
   /**
    * Checkpoints and empties the write-ahead log of every connection that has written since
    * its last checkpoint (sent when the page is hidden). Answers the failures, one line each.

@@ -1,0 +1,412 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CREATE_DIARY_TABLE, DBProvider } from './DBProvider';
+import { DiaryBackup, MAX_RESTORE_BYTES, RestoreRefused, type RestoreProblem } from './DiaryBackup';
+import { DiaryData } from './DiaryData';
+import { RecordingLogger } from '../platform/logger';
+import type { SqliteEngine } from '../platform/sqlite/engine';
+import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { fakeNativeEngine } from '../testing/fakeSqlitePlugin';
+import { until } from '../testing/fakeServices';
+import { RecordingEngine } from '../testing/recordingEngine';
+
+let directory: string;
+let scratch: string;
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'ravo-backup-'));
+  scratch = mkdtempSync(join(tmpdir(), 'ravo-backup-files-'));
+});
+
+afterEach(() => {
+  rmSync(directory, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+type Row = [createdAt: string | null, user_write: string | null, ravo_wirte: string | null];
+
+/** An SQLite file made with the sqlite3 API, as bytes. */
+function sqliteFile(build: (db: Database.Database) => void): Uint8Array {
+  const path = join(scratch, `file-${Math.random().toString(36).slice(2)}.db`);
+  const db = new Database(path);
+  build(db);
+  db.close();
+  return new Uint8Array(readFileSync(path));
+}
+
+/** A diary file of the app's own shape holding `rows`. */
+function diaryFile(rows: readonly Row[], version = 1): Uint8Array {
+  return sqliteFile((db) => {
+    db.exec(CREATE_DIARY_TABLE);
+    const insert = db.prepare(
+      'INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES (?, ?, ?)',
+    );
+    for (const row of rows) insert.run(...row);
+    db.pragma(`user_version = ${version}`);
+  });
+}
+
+/**
+ * A file whose Diary table reads as the app's, but whose rows hold values that are not texts.
+ * The declared TEXT type turns numbers into text, so the rows go into a table without types
+ * whose declaration is then replaced: the sqlite3 shell allows that (better-sqlite3 runs in
+ * SQLite's defensive mode, which does not).
+ */
+function withTableDeclaredAsDiary(rows: readonly (readonly (string | number)[])[]): Uint8Array {
+  const path = join(scratch, `typed-${Math.random().toString(36).slice(2)}.db`);
+  const literal = (v: string | number) => (typeof v === 'number' ? String(v) : `'${v}'`);
+  const script = [
+    'CREATE TABLE Diary (id INTEGER PRIMARY KEY AUTOINCREMENT, user_write, ravo_wirte, createdAt, updatedAt, deletedAt);',
+    ...rows.map(
+      (row) =>
+        `INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES (${row.map(literal).join(', ')});`,
+    ),
+    'PRAGMA writable_schema = ON;',
+    `UPDATE sqlite_master SET sql = '${CREATE_DIARY_TABLE}' WHERE type = 'table' AND name = 'Diary';`,
+    'PRAGMA writable_schema = OFF;',
+    'PRAGMA user_version = 1;',
+  ].join('\n');
+  execFileSync('/usr/bin/sqlite3', [path], { input: script });
+  return new Uint8Array(readFileSync(path));
+}
+
+const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
+
+/** Every file of the engine's directory with its bytes: what "nothing changed" compares. */
+function snapshot(): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(directory).sort()) {
+    files[name] = createHash('sha256')
+      .update(readFileSync(join(directory, name)))
+      .digest('hex');
+  }
+  return files;
+}
+
+const ENGINES: Record<string, (dir: string) => SqliteEngine> = {
+  'better-sqlite3': (dir) => new NodeSqliteEngine({ directory: dir }),
+  'the native plugin (Android)': (dir) => fakeNativeEngine(dir, 'android').engine,
+};
+
+describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
+  let logger: RecordingLogger;
+  let provider: DBProvider;
+  let backup: DiaryBackup;
+
+  beforeEach(() => {
+    logger = new RecordingLogger();
+    const engine = ENGINES[engineName]!(directory);
+    provider = new DBProvider({ engine, logger });
+    backup = new DiaryBackup({
+      database: () => provider.database,
+      engine: async () => engine,
+      logger,
+    });
+  });
+
+  async function write(rows: readonly Row[]): Promise<void> {
+    for (const [createdAt, user_write, ravo_wirte] of rows) {
+      await provider.inserDiaryData(
+        new DiaryData({
+          createdAt: createdAt ?? undefined,
+          user_write: user_write ?? undefined,
+          ravo_wirte: ravo_wirte ?? undefined,
+        }),
+      );
+    }
+  }
+
+  async function stored(): Promise<Row[]> {
+    const db = await provider.database;
+    const rows = await db.rawQuery(
+      'SELECT createdAt, user_write, ravo_wirte FROM Diary ORDER BY id',
+    );
+    return rows.map((r) => [r.createdAt, r.user_write, r.ravo_wirte] as Row);
+  }
+
+  const A: Row = ['2024-03-01', '봄이 왔다 🌸', '좋은 하루였네요'];
+  const B: Row = ['2024-03-02', `it's "quoted"; DROP TABLE Diary; --`, 'ok'];
+  const C: Row = ['2024-03-03', 'same day twice', 'same reply'];
+  const D: Row = ['2024-03-04', 'no reply stored', null];
+
+  test('a backup is a complete SQLite file of the same schema and version', async () => {
+    await write([A, B, D]);
+    const file = await backup.backUp(new Date(2025, 0, 9, 23, 30));
+    expect(file.name).toBe('ravoline-diary-2025-01-09.db');
+    const path = join(scratch, file.name);
+    writeFileSync(path, file.bytes);
+    const db = new Database(path, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(
+      db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all(),
+    ).toEqual([{ type: 'table', name: 'Diary', sql: CREATE_DIARY_TABLE }]);
+    expect(
+      db
+        .prepare(
+          'SELECT createdAt, user_write, ravo_wirte, updatedAt, deletedAt FROM Diary ORDER BY id',
+        )
+        .raw()
+        .all(),
+    ).toEqual([A, B, D].map((row) => [...row, null, null]));
+    db.close();
+    // The work copy is gone again: only the diary itself is left.
+    expect(Object.keys(snapshot())).toEqual(
+      Object.keys(snapshot()).filter((n) => n.startsWith('ravo')),
+    );
+    expect(Object.keys(snapshot()).some((n) => n.includes('backup'))).toBe(false);
+    expect(logger.lines).toContain(`Diary backup: ${file.name}, ${file.bytes.length} bytes`);
+  });
+
+  test('the text export holds every entry as date, entry and reply in UTF-8', async () => {
+    await write([A, D]);
+    const file = await backup.exportText(new Date(2025, 11, 31));
+    expect(file.name).toBe('ravoline-diary-2025-12-31.json');
+    expect(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes))).toEqual({
+      format: 'ravoline-diary',
+      version: 1,
+      entries: [A, D].map(([date, entry, reply]) => ({ date, entry, reply })),
+    });
+  });
+
+  test('restore adds only what is missing, keeps a copy first, and adds nothing twice', async () => {
+    await write([A, B]);
+    const before = snapshot();
+    // C twice: the user sent the same text twice that day; the diary holds B already.
+    const file = diaryFile([B, C, C, D]);
+    expect(await backup.restore(file)).toEqual({ added: 3, already: 1 });
+    expect(await stored()).toEqual([A, B, C, C, D]);
+    expect(logger.lines).toContain('Diary restore: 3 added, 1 already there');
+
+    const copies = Object.keys(snapshot()).filter((name) => name.includes('.v1.bak'));
+    expect(copies).toHaveLength(1);
+    const copy = new Database(join(directory, copies[0]!), { readonly: true });
+    const copied = copy.prepare('SELECT createdAt, user_write, ravo_wirte FROM Diary ORDER BY id');
+    expect(copied.raw().all()).toEqual([A, B]);
+    expect(copy.pragma('user_version', { simple: true })).toBe(1);
+    copy.close();
+    expect(Object.keys(before)).not.toContain(copies[0]);
+
+    const afterFirst = snapshot();
+    expect(await backup.restore(file)).toEqual({ added: 0, already: 4 });
+    expect(snapshot()).toEqual(afterFirst);
+
+    // A later restore that adds something keeps a new copy; the first is never overwritten.
+    await backup.restore(diaryFile([['2024-04-01', 'later', 'reply']]));
+    const later = snapshot();
+    expect(Object.keys(later).filter((name) => name.includes('.v1.bak'))).toHaveLength(2);
+    expect(later[copies[0]!]).toBe(afterFirst[copies[0]!]);
+  });
+
+  test('a backup and a text export restore into an empty diary as the same entries', async () => {
+    await write([A, B, C, C, D]);
+    const db = await backup.backUp(new Date(2025, 0, 1));
+    const text = await backup.exportText(new Date(2025, 0, 1));
+    for (const [kind, file] of [
+      ['backup', db],
+      ['text', text],
+    ] as const) {
+      const other = mkdtempSync(join(tmpdir(), `ravo-restore-${kind}-`));
+      try {
+        const engine = ENGINES[engineName]!(other);
+        const empty = new DBProvider({ engine, logger });
+        const restoring = new DiaryBackup({
+          database: () => empty.database,
+          engine: async () => engine,
+          logger,
+        });
+        expect(await restoring.restore(file.bytes)).toEqual({ added: 5, already: 0 });
+        const rows = await (
+          await empty.database
+        ).rawQuery('SELECT createdAt, user_write, ravo_wirte FROM Diary ORDER BY id');
+        expect(rows.map((r) => [r.createdAt, r.user_write, r.ravo_wirte])).toEqual([A, B, C, C, D]);
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    }
+  });
+
+  const manyEntries: Row[] = Array.from({ length: 400 }, (_, n) => [
+    `2023-${String((n % 12) + 1).padStart(2, '0')}-01`,
+    `entry ${n} `.repeat(20),
+    `reply ${n}`,
+  ]);
+
+  const BAD_FILES: [string, () => Uint8Array, RestoreProblem][] = [
+    ['a text file', () => new TextEncoder().encode('dear diary, not a backup'), 'notBackup'],
+    [
+      'a PNG picture',
+      () => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]),
+      'notBackup',
+    ],
+    ['an empty file', () => new Uint8Array(0), 'notBackup'],
+    [
+      'a backup cut off half way',
+      () => {
+        const bytes = diaryFile(manyEntries);
+        return bytes.subarray(0, Math.floor(bytes.length / 2));
+      },
+      'damaged',
+    ],
+    [
+      'a backup with a page overwritten',
+      () => {
+        const bytes = diaryFile(manyEntries);
+        bytes.fill(0x5a, 4096 * 3, 4096 * 3 + 600);
+        return bytes;
+      },
+      'damaged',
+    ],
+    ['the SQLite header alone', () => new TextEncoder().encode('SQLite format 3\u0000'), 'damaged'],
+    [
+      'another app’s database',
+      () => sqliteFile((db) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)')),
+      'notBackup',
+    ],
+    [
+      'a Diary table with other columns',
+      () =>
+        sqliteFile((db) => {
+          db.exec(
+            'CREATE TABLE Diary (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT, createdAt TEXT)',
+          );
+          db.pragma('user_version = 1');
+        }),
+      'notBackup',
+    ],
+    ['a diary of version 2', () => diaryFile([C], 2), 'otherVersion'],
+    ['a diary of version 0', () => diaryFile([C], 0), 'otherVersion'],
+    // SQLite's own integrity_check reports a number kept in a TEXT column; a blob it allows.
+    [
+      'an entry whose text is a number',
+      () =>
+        withTableDeclaredAsDiary([
+          ['2024-01-01', 'fine', 'fine'],
+          ['2024-01-02', 42, 'reply'],
+        ]),
+      'damaged',
+    ],
+    [
+      'an entry whose date is a real number',
+      () =>
+        withTableDeclaredAsDiary([
+          ['2024-01-01', 'fine', 'fine'],
+          [2024.5, 'x', 'reply'],
+        ]),
+      'damaged',
+    ],
+    [
+      'an entry whose reply is a blob',
+      () =>
+        sqliteFile((db) => {
+          db.exec(CREATE_DIARY_TABLE);
+          db.prepare('INSERT INTO Diary (createdAt, ravo_wirte) VALUES (?, ?)').run(
+            '2024-01-02',
+            Buffer.from([1, 2]),
+          );
+          db.pragma('user_version = 1');
+        }),
+      'badEntries',
+    ],
+    [
+      'JSON of another shape',
+      () => json({ format: 'ravoline-diary', version: 1, entries: { date: '2024-01-01' } }),
+      'notBackup',
+    ],
+    ['JSON of another app', () => json({ entries: [] }), 'notBackup'],
+    ['a JSON list', () => json([{ date: '2024-01-01', entry: 'x', reply: 'y' }]), 'notBackup'],
+    [
+      'JSON cut off',
+      () => json({ format: 'ravoline-diary', version: 1, entries: [] }).subarray(0, 20),
+      'notBackup',
+    ],
+    [
+      'a text export of version 2',
+      () => json({ format: 'ravoline-diary', version: 2, entries: [] }),
+      'otherVersion',
+    ],
+    [
+      'a text export with a numeric entry',
+      () =>
+        json({
+          format: 'ravoline-diary',
+          version: 1,
+          entries: [
+            { date: '2024-01-01', entry: 'x', reply: 'y' },
+            { date: '2024-01-02', entry: 7, reply: 'y' },
+          ],
+        }),
+      'badEntries',
+    ],
+    [
+      'a text export with a date that is no date',
+      () =>
+        json({
+          format: 'ravoline-diary',
+          version: 1,
+          entries: [{ date: '2024-02-30', entry: 'x', reply: 'y' }],
+        }),
+      'badEntries',
+    ],
+    [
+      'a file over the size limit',
+      () => {
+        const bytes = new Uint8Array(MAX_RESTORE_BYTES + 1);
+        bytes.set(diaryFile([C]));
+        return bytes;
+      },
+      'tooLarge',
+    ],
+  ];
+
+  test.each(BAD_FILES)(
+    '%s is refused and the diary stays byte for byte as it was',
+    async (_name, make, problem) => {
+      await write([A, B]);
+      const before = snapshot();
+      const error = await backup.restore(make()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RestoreRefused);
+      expect((error as RestoreRefused).problem).toBe(problem);
+      expect(snapshot()).toEqual(before);
+      expect(await stored()).toEqual([A, B]);
+      expect(logger.lines.filter((l) => l.startsWith('Diary restore'))).toEqual([
+        `Diary restore refused (${problem}): ${(error as Error).message}`,
+      ]);
+    },
+  );
+});
+
+test('no other statement of the diary runs inside the restore’s transaction', async () => {
+  const logger = new RecordingLogger();
+  // A slow BEGIN leaves time for the page's insert to be started while the restore runs.
+  const engine = new RecordingEngine(new NodeSqliteEngine({ directory }), (sql) =>
+    sql === 'BEGIN IMMEDIATE' ? 40 : 0,
+  );
+  const provider = new DBProvider({ engine, logger });
+  const backup = new DiaryBackup({
+    database: () => provider.database,
+    engine: async () => engine,
+    logger,
+  });
+  await provider.database;
+  const restoring = backup.restore(diaryFile([['2024-01-01', 'from the file', 'r']]));
+  await until(() => engine.events.some((e) => e.kind === 'start' && e.sql === 'BEGIN IMMEDIATE'));
+  const inserted = provider.inserDiaryData(
+    new DiaryData({ createdAt: '2024-01-02', user_write: 'typed', ravo_wirte: 'r' }),
+  );
+  await Promise.all([restoring, inserted]);
+  const sqls = engine.events.flatMap((e) => (e.kind === 'start' ? [e.sql] : []));
+  const begin = sqls.indexOf('BEGIN IMMEDIATE');
+  const commit = sqls.indexOf('COMMIT', begin);
+  expect(sqls.slice(begin + 1, commit).every((sql) => sql.startsWith('INSERT INTO Diary ('))).toBe(
+    true,
+  );
+  expect(sqls.slice(commit).some((sql) => sql.startsWith('INSERT INTO "Diary"'))).toBe(true);
+  const rows = await (await provider.database).rawQuery('SELECT user_write FROM Diary ORDER BY id');
+  expect(rows).toEqual([{ user_write: 'from the file' }, { user_write: 'typed' }]);
+});

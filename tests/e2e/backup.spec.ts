@@ -1,0 +1,137 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
+import { expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
+
+const SQLITE_CLI = '/usr/bin/sqlite3';
+
+type ToolsWindow = typeof globalThis & {
+  __RAVO_TEST_HOOKS__: {
+    diary: {
+      store(): { inserDiaryData(entry: unknown): Promise<number> };
+      entry(fields: Record<string, string>): unknown;
+    };
+  };
+};
+
+/** Publishes the diary's test tools and keeps the test ads from covering the page. */
+async function withDiaryTools(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
+    g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {}, ads: { fill: false } };
+  });
+}
+
+/** The settings page, from the home screen: the diary's backup section is there. */
+async function openSettings(page: Page, t: Record<string, string>): Promise<void> {
+  await page.getByRole('button', { name: t.settings, exact: true }).click();
+  await expect(page.getByRole('button', { name: t.backupMake })).toBeVisible();
+}
+
+/** The names of the calendar's days that show the book picture. */
+function bookDays(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('calendar-grid')
+    .getByRole('button')
+    .filter({ has: page.locator('img[src="images/book.png"]') })
+    .evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? c.textContent ?? ''));
+}
+
+test.describe('diary backup', () => {
+  test('a backup restores into an empty diary as the same books and passes sqlite3', async ({
+    page,
+    log,
+    browser,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await withDiaryTools(page);
+    await openHome(page);
+    // The diary's code loads in idle time once home has drawn; its tools come with it.
+    await page.waitForFunction(
+      () => typeof (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store === 'function',
+    );
+    // The first days of this month (up to today), each with an entry, written through the store.
+    await page.evaluate(async () => {
+      const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
+      const now = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      for (let day = 1; day <= Math.min(3, now.getDate()); day++) {
+        const createdAt = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(day)}`;
+        await tools
+          .store()
+          .inserDiaryData(
+            tools.entry({ createdAt, user_write: `일기 ${day} "quoted"`, ravo_wirte: 'ok' }),
+          );
+      }
+    });
+    await openDiary(page, log, t);
+    const books = await bookDays(page);
+    expect(books.length).toBeGreaterThan(0);
+    await page.goBack();
+    await openSettings(page, t);
+
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: t.backupMake }).click();
+    const download = await downloading;
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^ravoline-diary-\d{4}-\d{2}-\d{2}\.db$/);
+    await expect(page.getByRole('status').filter({ hasText: name })).toBeVisible();
+    const file = info.outputPath(name);
+    await download.saveAs(file);
+    const sql = (query: string) =>
+      execFileSync(SQLITE_CLI, ['-readonly', file, query], { encoding: 'utf8' }).trim();
+    expect(sql('PRAGMA integrity_check;')).toBe('ok');
+    expect(sql('PRAGMA user_version;')).toBe('1');
+    expect(sql("SELECT sql FROM sqlite_master WHERE name = 'Diary';")).toBe(CREATE_DIARY_TABLE);
+    expect(sql('SELECT count(*) FROM Diary;')).toBe(String(books.length));
+
+    // Another browser profile: a diary that starts empty, as on a new phone.
+    const use = info.project.use;
+    const context = await browser.newContext({
+      locale: use.locale,
+      timezoneId: use.timezoneId,
+      viewport: use.viewport,
+      deviceScaleFactor: use.deviceScaleFactor,
+      isMobile: use.isMobile,
+      hasTouch: use.hasTouch,
+      userAgent: use.userAgent,
+      baseURL: use.baseURL,
+    });
+    try {
+      const fresh = await context.newPage();
+      const freshLog = new PageLog(fresh);
+      await withDiaryTools(fresh);
+      await openHome(fresh);
+      await openDiary(fresh, freshLog, t);
+      expect(await bookDays(fresh)).toEqual([]);
+      await fresh.goBack();
+      await openSettings(fresh, t);
+
+      const restore = async (path: string) => {
+        const choosing = fresh.waitForEvent('filechooser');
+        await fresh.getByRole('button', { name: t.backupRestore }).click();
+        await (await choosing).setFiles(path);
+      };
+      await restore(file);
+      const added = t.backupRestored!.replace('{}', String(books.length)).replace('{}', '0');
+      await expect(fresh.getByRole('status').filter({ hasText: added })).toBeVisible();
+
+      await restore(file);
+      const again = t.backupRestored!.replace('{}', '0').replace('{}', String(books.length));
+      await expect(fresh.getByRole('status').filter({ hasText: again })).toBeVisible();
+
+      const notes = info.outputPath('notes.db');
+      writeFileSync(notes, 'these are notes, not a diary');
+      await restore(notes);
+      await expect(fresh.getByRole('alert').filter({ hasText: t.restoreNotBackup! })).toBeVisible();
+      expect(freshLog.lines).toContain(`Diary restore: ${books.length} added, 0 already there`);
+      // The diary shows the restored entries as the same books.
+      await fresh.goBack();
+      await openDiary(fresh, freshLog, t);
+      await expect.poll(() => bookDays(fresh)).toEqual(books);
+    } finally {
+      await context.close();
+    }
+  });
+});
