@@ -150,9 +150,9 @@ const SWIPE_MIN_PX = 40;
  * Each day is a button named by its full date and what it holds; today's is the current date
  * (`aria-current`), the focused day is pressed (`aria-pressed`).
  *
- * Why our own and not react-day-picker 9: its custom day buttons could draw the Part's cells,
+ * Why our own and not react-day-picker 9: its custom day buttons could draw the diary's cells,
  * but its keyboard focus walks into the neighbouring months and turns the page by itself, while
- * Part 4.2 makes every change of month pick that month's first day and read the store again;
+ * the diary makes every change of month pick that month's first day and read the store again;
  * its month and weekday names come from date-fns locale objects bundled per language, while
  * this calendar writes them in whatever language the device has through Intl; and it has no
  * swipe between months. Keeping this view costs the roving focus and the names below.

@@ -16,25 +16,25 @@ test.skip(
 );
 
 /**
- * Colours that the spec fixes and that fall short of WCAG's contrast ratio. Only the colour
+ * Colours that the app's design fixes and that fall short of WCAG's contrast ratio. Only the colour
  * contrast rule leaves them out, and only these elements; every other rule checks them.
  */
 const FIXED_COLOURS: readonly { selector: string; why: string }[] = [
   {
     selector: '.lottery-ball',
-    why: 'Part 3.5: white digits on the range colours yellow #ECB731, green #58CF8A, blue #2F80ED, red #EB5757',
+    why: 'the lottery balls: white digits on the range colours yellow #ECB731, green #58CF8A, blue #2F80ED, red #EB5757',
   },
   {
     selector: '.diary-cell-today .diary-cell-number',
-    why: 'Part 4.2: today without an entry is a blue (shade 600) circle with a white number',
+    why: 'the calendar: today without an entry is a blue (shade 600) circle with a white number',
   },
   {
     selector: '.diary-cell-focused .diary-cell-number',
-    why: "Part 4.2: the focused day's number is deep orange, also on today's blue circle",
+    why: "the calendar: the focused day's number is deep orange, also on today's blue circle",
   },
 ];
 
-/** Every axe-core violation on the page as it shows, but for the colours the spec fixes. */
+/** Every axe-core violation on the page as it shows, but for the colours the design fixes. */
 async function axeViolations(page: Page): Promise<string[]> {
   const all = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);

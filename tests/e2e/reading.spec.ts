@@ -227,7 +227,7 @@ for (const config of CONFIGS) {
       `${16 * config.textScale}px`,
     );
     // Boxes whose rule is to cut off what does not fit: the names stopped after 4 lines, and
-    // the today message box at the normal text size (Part 3.1).
+    // the today message box at the normal text size.
     const allowCut = ['.clamp-4', ...(config.textScale === 1 ? ['.message-box'] : [])];
     for (const screen of SCREENS) {
       await test.step(screen.name, () => screen.open(page, d));
