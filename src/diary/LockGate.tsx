@@ -19,6 +19,8 @@ export class LockGateState extends State {
   answer: PinAnswer | null = null;
   /** Whether the device offers its own owner check (biometry or screen lock). */
   deviceUnlock = false;
+  /** Whether the lock's stored state has been read: until then the gate draws nothing. */
+  known = false;
   private unsubscribe: (() => void) | undefined;
   private tick: unknown;
 
@@ -32,7 +34,12 @@ export class LockGateState extends State {
 
   override initState(): void {
     this.unsubscribe = this.lock.subscribe(() => this.setState());
-    void this.lock.ready.then(() => this.setState(() => this._startTick()));
+    void this.lock.ready.then(() =>
+      this.setState(() => {
+        this.known = true;
+        this._startTick();
+      }),
+    );
     void this.services.biometric.isAvailable().then(
       (available) => this.setState(() => (this.deviceUnlock = available)),
       () => {},
@@ -125,6 +132,8 @@ export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactN
   const navigator = useNavigator();
   const t = useTranslations();
   const state = useWidgetState(() => new LockGateState(lock, services, navigator));
+  // Neither the diary nor the PIN entry flashes up before the lock knows which one to show.
+  if (!state.known) return null;
   if (state.isOpen()) return children;
   const waiting = state.waitSeconds() > 0;
   return (

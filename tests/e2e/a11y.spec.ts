@@ -119,9 +119,11 @@ test.describe('with the diary holding entries', () => {
 
 test.describe('with ads', () => {
   test.use({ ads: true });
-  test('the full-screen test ad passes axe', async ({ page }, info) => {
+  test('the full-screen test ad passes axe', async ({ page, log }, info) => {
     const d = deviceOf(info.project.name);
     await openHome(page);
+    // Only an ad that has loaded shows on the way back (the loads wait for the consent check).
+    await log.waitFor('InterstitialAd loaded.');
     await page.getByRole('button', { name: d.t.todayHoroscope, exact: true }).click();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await page.goBack();

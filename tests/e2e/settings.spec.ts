@@ -118,6 +118,8 @@ test.describe('settings page', () => {
     const t = TEXTS[startLang(info.project.name)];
     await openHome(page);
     await openSettings(page, t);
+    // The other screens' code loads in idle time once home has drawn: let that finish first.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
