@@ -203,6 +203,64 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     expect(later[copies[0]!]).toBe(afterFirst[copies[0]!]);
   });
 
+  // Each entry of the diary matches at most one equal entry of the file (date, text and reply,
+  // byte for byte, NULL equal to NULL); the rest of the file is added in file order.
+  test.each<[string, Row[], Row[], Row[], 'app' | 'nocase']>([
+    ['three equal in the file, one in the diary', [C], [C, D, C, C], [C, D, C, C].slice(1), 'app'],
+    [
+      'NULLs count as equal to NULLs',
+      [D, [null, null, null]],
+      [[null, null, null], D, [null, 'x', null]],
+      [[null, 'x', null]],
+      'app',
+    ],
+    [
+      'texts differing only in case are different',
+      [A],
+      [
+        [A[0], A[1]!.toUpperCase(), 'OK'],
+        [A[0], A[1], 'ok'],
+      ],
+      [
+        [A[0], A[1]!.toUpperCase(), 'OK'],
+        [A[0], A[1], 'ok'],
+      ],
+      'app',
+    ],
+    [
+      'a file whose table compares without case still counts bytes',
+      [['2024-05-01', 'abc', 'r']],
+      [
+        ['2024-05-01', 'ABC', 'r'],
+        ['2024-05-01', 'abc', 'r'],
+        ['2024-05-01', 'Abc', 'r'],
+      ],
+      [
+        ['2024-05-01', 'ABC', 'r'],
+        ['2024-05-01', 'Abc', 'r'],
+      ],
+      'nocase',
+    ],
+  ])('restore: %s', async (_name, held, inFile, added, table) => {
+    await write(held);
+    const file =
+      table === 'app'
+        ? diaryFile(inFile)
+        : sqliteFile((db) => {
+            db.exec(CREATE_DIARY_TABLE.replace(/TEXT/g, 'TEXT COLLATE NOCASE'));
+            const insert = db.prepare(
+              'INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES (?, ?, ?)',
+            );
+            for (const row of inFile) insert.run(...row);
+            db.pragma('user_version = 1');
+          });
+    expect(await backup.restore(file)).toEqual({
+      added: added.length,
+      already: inFile.length - added.length,
+    });
+    expect(await stored()).toEqual([...held, ...added]);
+  });
+
   test('a backup and a text export restore into an empty diary as the same entries', async () => {
     await write([A, B, C, C, D]);
     const db = await backup.backUp(new Date(2025, 0, 1));

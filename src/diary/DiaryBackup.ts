@@ -15,6 +15,7 @@ import { formatYmd, parseYmd } from './DiaryDates';
 import type { PickedFile } from '../platform/files';
 import type { Logger } from '../platform/logger';
 import {
+  ATTACHED_BYTES,
   joinPath,
   type EngineConnection,
   type SqlValue,
@@ -188,11 +189,9 @@ export class DiaryBackup {
           `${bytes.length} bytes, more than ${MAX_RESTORE_BYTES}`,
         );
       }
-      let entries: Entry[];
-      if (startsWithSqliteHeader(bytes)) entries = await this.entriesOfDatabase(bytes);
-      else if (looksLikeJsonObject(bytes)) entries = entriesOfText(bytes);
+      if (startsWithSqliteHeader(bytes)) result = await this.restoreDatabase(bytes);
+      else if (looksLikeJsonObject(bytes)) result = await this.merge(entriesOfText(bytes));
       else throw new RestoreRefused('notBackup', 'neither an SQLite file nor a JSON object');
-      result = await this.merge(entries);
     } catch (error) {
       if (error instanceof RestoreRefused) {
         this.options.logger.log(`Diary restore refused (${error.problem}): ${error.message}`);
@@ -205,8 +204,12 @@ export class DiaryBackup {
     return result;
   }
 
-  /** Checks a backup in memory (the diary is not touched) and reads its entries. */
-  private async entriesOfDatabase(bytes: Uint8Array): Promise<Entry[]> {
+  /**
+   * Checks a backup in memory (the diary is not touched), then merges it: where the diary's
+   * connection can attach the file's bytes, inside SQLite (`mergeAttached`), so that no entry
+   * leaves the engine; otherwise, and if that cannot read the file, through its entries.
+   */
+  private async restoreDatabase(bytes: Uint8Array): Promise<RestoreResult> {
     const engine = await this.options.engine();
     let backup: EngineConnection;
     try {
@@ -215,13 +218,58 @@ export class DiaryBackup {
       throw new RestoreRefused('damaged', errorText(error));
     }
     try {
-      return await readBackup(backup);
-    } catch (error) {
-      if (error instanceof RestoreRefused) throw error;
-      throw new RestoreRefused('damaged', errorText(error));
+      let entries: Entry[];
+      try {
+        await checkBackup(backup);
+        const merged = await this.mergeAttached(bytes);
+        if (merged) return merged;
+        entries = await entriesOfBackup(backup);
+      } catch (error) {
+        if (error instanceof RestoreRefused) throw error;
+        throw new RestoreRefused('damaged', errorText(error));
+      }
+      return await this.merge(entries);
     } finally {
       await backup.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * `merge` done by SQLite on the diary's connection with the checked file attached: counts
+   * what is to be added, and if anything is, keeps a copy of the file and adds it all with one
+   * INSERT … SELECT in one transaction. Answers nothing, having stored nothing, where the
+   * connection cannot attach bytes or cannot read them attached (a file in another text
+   * encoding than the diary's).
+   */
+  private async mergeAttached(bytes: Uint8Array): Promise<RestoreResult | undefined> {
+    const [db, engine] = await Promise.all([this.options.database(), this.options.engine()]);
+    const copyPath = await keptCopyPath(engine, db.path, DATABASE_VERSION);
+    return db.exclusive(async (diary) => {
+      if (!diary.withBytesAttached) return undefined;
+      return diary.withBytesAttached(bytes, async () => {
+        let count: { added: number; total: number };
+        try {
+          const [row] = await diary.all(
+            `${MISSING_ENTRIES} SELECT (SELECT COUNT(*) FROM missing) AS added,` +
+              ` (SELECT COUNT(*) FROM ${ATTACHED_BYTES}.Diary) AS total`,
+          );
+          count = { added: Number(row!.added), total: Number(row!.total) };
+        } catch {
+          return undefined;
+        }
+        if (count.added > 0) {
+          await diary.copyTo(copyPath);
+          this.options.logger.log(`Diary restore: kept a copy of the diary at ${copyPath}`);
+          await inTransaction(diary, () =>
+            diary.run(
+              `INSERT INTO Diary (${TEXT_COLUMNS.join(', ')}) ${MISSING_ENTRIES}` +
+                ` SELECT ${TEXT_COLUMNS.join(', ')} FROM missing ORDER BY id`,
+            ),
+          );
+        }
+        return { added: count.added, already: count.total - count.added };
+      });
+    });
   }
 
   /**
@@ -256,8 +304,31 @@ export class DiaryBackup {
   }
 }
 
-/** The checks of a backup opened in memory, in order, and then its entries. */
-async function readBackup(backup: EngineConnection): Promise<Entry[]> {
+/**
+ * The entries of the attached file that the diary does not hold, as the CTE `missing` (its
+ * columns `id` and the text columns), by the rule of `merge`: the n-th of the file's entries
+ * with one key (date, text and reply, compared byte for byte, NULL equal to NULL) in file order
+ * is missing if the diary holds fewer than n entries with that key.
+ */
+const MISSING_ENTRIES = `WITH held AS (
+  SELECT createdAt, user_write, ravo_wirte, COUNT(*) AS n FROM main.Diary
+  GROUP BY createdAt, user_write, ravo_wirte
+), incoming AS (
+  SELECT id, ${TEXT_COLUMNS.join(', ')}, ROW_NUMBER() OVER (
+    PARTITION BY createdAt COLLATE BINARY, user_write COLLATE BINARY, ravo_wirte COLLATE BINARY
+    ORDER BY id
+  ) AS nth
+  FROM ${ATTACHED_BYTES}.Diary
+), missing AS (
+  SELECT incoming.* FROM incoming LEFT JOIN held
+    ON held.createdAt IS incoming.createdAt COLLATE BINARY
+    AND held.user_write IS incoming.user_write COLLATE BINARY
+    AND held.ravo_wirte IS incoming.ravo_wirte COLLATE BINARY
+  WHERE incoming.nth > coalesce(held.n, 0)
+)`;
+
+/** The checks of a backup opened in memory, in order. */
+async function checkBackup(backup: EngineConnection): Promise<void> {
   const check = await backup.all('PRAGMA integrity_check');
   if (check.length !== 1 || check[0]!.integrity_check !== 'ok') {
     const lines = check.map((row) => String(Object.values(row)[0])).slice(0, 3);
@@ -274,19 +345,28 @@ async function readBackup(backup: EngineConnection): Promise<Entry[]> {
   if (found.join(', ') !== expected.join(', ')) {
     throw new RestoreRefused('notBackup', `Diary columns ${found.join(', ')}`);
   }
-  const rows = await backup.all(`SELECT ${TEXT_COLUMNS.join(', ')} FROM Diary ORDER BY id`);
-  return rows.map((row, index) => {
-    for (const column of TEXT_COLUMNS) {
-      const value: SqlValue | undefined = row[column];
-      if (!isTextOrNull(value)) {
-        throw new RestoreRefused(
-          'badEntries',
-          `entry ${index + 1}: ${column} holds ${value instanceof Uint8Array ? 'a blob' : `a ${typeof value}`}`,
-        );
-      }
+  // Only the first entry (in file order) with a value that is neither text nor NULL is read.
+  const [bad] = await backup.all(
+    `SELECT * FROM (SELECT ROW_NUMBER() OVER (ORDER BY id) AS entry, ${TEXT_COLUMNS.join(', ')}` +
+      ` FROM Diary) WHERE ${TEXT_COLUMNS.map((c) => `typeof(${c}) NOT IN ('text', 'null')`).join(' OR ')}` +
+      ` ORDER BY entry LIMIT 1`,
+  );
+  if (!bad) return;
+  for (const column of TEXT_COLUMNS) {
+    const value: SqlValue | undefined = bad[column];
+    if (!isTextOrNull(value)) {
+      throw new RestoreRefused(
+        'badEntries',
+        `entry ${Number(bad.entry)}: ${column} holds ${value instanceof Uint8Array ? 'a blob' : `a ${typeof value}`}`,
+      );
     }
-    return row as Entry;
-  });
+  }
+}
+
+/** The entries of a checked backup, in file order. */
+async function entriesOfBackup(backup: EngineConnection): Promise<Entry[]> {
+  const rows = await backup.all(`SELECT ${TEXT_COLUMNS.join(', ')} FROM Diary ORDER BY id`);
+  return rows as Entry[];
 }
 
 /** The entries of a text export, after checking its shape. */
@@ -329,19 +409,26 @@ function entriesOfText(bytes: Uint8Array): Entry[] {
   });
 }
 
-/** Adds `entries` in file order in one transaction; all or nothing. */
-async function insertAll(diary: EngineConnection, entries: readonly Entry[]): Promise<void> {
+/** Runs `work` in one transaction of `diary`: all or nothing. */
+async function inTransaction(diary: EngineConnection, work: () => Promise<unknown>): Promise<void> {
   await diary.exec('BEGIN IMMEDIATE');
   try {
+    await work();
+    await diary.exec('COMMIT');
+  } catch (error) {
+    await diary.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Adds `entries` in file order in one transaction. */
+async function insertAll(diary: EngineConnection, entries: readonly Entry[]): Promise<void> {
+  await inTransaction(diary, async () => {
     for (let start = 0; start < entries.length; start += ROWS_PER_INSERT) {
       const chunk = entries.slice(start, start + ROWS_PER_INSERT);
       const marks = chunk.map(() => '(?, ?, ?, ?, ?)').join(', ');
       const args = chunk.flatMap((entry) => TEXT_COLUMNS.map((column) => entry[column]));
       await diary.run(`INSERT INTO Diary (${TEXT_COLUMNS.join(', ')}) VALUES ${marks}`, args);
     }
-    await diary.exec('COMMIT');
-  } catch (error) {
-    await diary.exec('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  });
 }

@@ -68,6 +68,7 @@ export class RecordingEngine implements SqliteEngine {
         step(sql, () => connection.all(sql, args)),
       copyTo: (dest: string): Promise<void> =>
         step(`copy to ${dest}`, () => connection.copyTo(dest)),
+      withBytesAttached: connection.withBytesAttached?.bind(connection),
       close: async (): Promise<void> => {
         await connection.close();
         this.events.push({ kind: 'close', path });

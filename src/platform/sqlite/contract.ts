@@ -4,7 +4,13 @@
  * `runEngineContract`). Each check works on files of its own, named with a fresh tag, in the
  * engine's databases directory.
  */
-import { joinPath, type EngineConnection, type SqlRow, type SqliteEngine } from './engine';
+import {
+  ATTACHED_BYTES,
+  joinPath,
+  type EngineConnection,
+  type SqlRow,
+  type SqliteEngine,
+} from './engine';
 import { SqliteService } from './sqliteService';
 import { errorText } from '../helpers';
 
@@ -332,6 +338,65 @@ const checks: Record<string, (ctx: Context) => Promise<void>> = {
       refused = true;
     }
     expect(refused, 'bytes that are not a database opened and answered a query');
+  },
+
+  async 'withBytesAttached reads a copy of a file beside this one and then detaches it'({
+    engine,
+    file,
+  }) {
+    const source = file('attach-source.db');
+    const src = await engine.open(source);
+    await src.exec(TABLE);
+    await src.run(INSERT, ['from the bytes', 1, null, null]);
+    await src.run(INSERT, [TRICKY_TEXTS[1]!, 2, null, null]);
+    await src.close();
+    const bytes = await engine.exportFile(source);
+    const before = Array.from(bytes);
+    const db = await engine.open(file('attach-target.db'));
+    try {
+      // An engine that cannot attach bytes leaves the operation out; callers take another way.
+      if (!db.withBytesAttached) return;
+      await db.exec(TABLE);
+      await db.run(INSERT, ['already here', 0, null, null]);
+      const changes = await db.withBytesAttached(bytes, async () => {
+        await db.exec('BEGIN IMMEDIATE');
+        const result = await db.run(
+          `INSERT INTO t (txt, num) SELECT txt, num FROM ${ATTACHED_BYTES}.t WHERE num > ? ORDER BY id`,
+          [0],
+        );
+        await db.exec('COMMIT');
+        return result.changes;
+      });
+      const afterFailure = await db
+        .withBytesAttached(bytes, async () => {
+          await db.all(`SELECT * FROM ${ATTACHED_BYTES}.no_such_table`);
+        })
+        .then(
+          () => 'succeeded',
+          () => 'failed',
+        );
+      const schemas = await db.all('SELECT name FROM pragma_database_list ORDER BY seq');
+      const rows = await db.all('SELECT txt, num FROM t ORDER BY id');
+      expectEqual(changes, 2, 'rows added from the attached copy');
+      expectEqual(
+        rows,
+        [
+          { txt: 'already here', num: 0 },
+          { txt: 'from the bytes', num: 1 },
+          { txt: TRICKY_TEXTS[1], num: 2 },
+        ],
+        'rows after adding from the attached copy',
+      );
+      expectEqual(afterFailure, 'failed', 'work that fails');
+      expectEqual(schemas, [{ name: 'main' }], 'schemas once detached, also after a failure');
+      expectEqual(Array.from(bytes), before, 'the bytes given');
+      const stored = await engine.open(source);
+      const sourceRows = await stored.all('SELECT txt FROM t ORDER BY id');
+      await stored.close();
+      expectEqual(sourceRows.length, 2, 'rows of the file the bytes came from');
+    } finally {
+      await db.close();
+    }
   },
 
   async 'open protocol: create, upgrade and a failing step'({ engine, directory, file }) {

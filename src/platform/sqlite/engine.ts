@@ -32,8 +32,20 @@ export interface EngineConnection {
    * Cannot run inside a transaction.
    */
   copyTo(destPath: string): Promise<void>;
+  /**
+   * Runs `work` while a private in-memory copy of `bytes` (an SQLite file's contents, see
+   * `inMemoryImage`) is attached to this connection as the schema `ATTACHED_BYTES`, so that one
+   * statement can read both, e.g. `INSERT INTO Diary SELECT … FROM attached_bytes.Diary`; then
+   * detaches it, whether `work` succeeded or not. No file of the engine is read or written for
+   * the copy. Cannot start inside a transaction, and `work` must end any it begins. Engines that
+   * cannot attach bytes (the native plugin) leave it out.
+   */
+  withBytesAttached?<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** The schema name under which `withBytesAttached` attaches its copy. */
+export const ATTACHED_BYTES = 'attached_bytes';
 
 export interface SqliteEngine {
   /** Short name for log lines ("better-sqlite3", "wasm opfs-sahpool", …). */

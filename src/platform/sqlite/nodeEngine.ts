@@ -1,6 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  ATTACHED_BYTES,
   inMemoryImage,
   type EngineConnection,
   type RunResult,
@@ -38,6 +41,26 @@ class NodeConnection implements EngineConnection {
   async copyTo(destPath: string): Promise<void> {
     if (existsSync(destPath)) throw new Error(`Cannot copy the database: ${destPath} exists`);
     this.db.prepare('VACUUM INTO ?').run(destPath);
+  }
+
+  /**
+   * better-sqlite3 cannot deserialize into an attached schema, so the copy is a file of its own
+   * in a fresh temporary directory, removed once detached.
+   */
+  async withBytesAttached<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
+    const dir = mkdtempSync(join(tmpdir(), 'ravo-attached-'));
+    try {
+      const path = join(dir, 'attached.db');
+      writeFileSync(path, inMemoryImage(bytes));
+      this.db.prepare(`ATTACH ? AS ${ATTACHED_BYTES}`).run(path);
+      try {
+        return await work();
+      } finally {
+        this.db.exec(`DETACH DATABASE ${ATTACHED_BYTES}`);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   async close(): Promise<void> {

@@ -23,7 +23,7 @@ import {
   type WorkerResponse,
 } from './workerProtocol';
 import { HandleCoalescer, type AccessHandle } from './coalescingHandle';
-import { inMemoryImage } from './engine';
+import { ATTACHED_BYTES, inMemoryImage } from './engine';
 import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
 
@@ -267,6 +267,20 @@ async function handle(
       db.exec({ sql: 'VACUUM INTO ?', bind: [request.dest] });
       return { result: null };
     }
+    case 'attachBytes': {
+      const db = connection(request.conn);
+      db.exec(`ATTACH ':memory:' AS ${ATTACHED_BYTES}`);
+      try {
+        deserialize(sqlite3, db, ATTACHED_BYTES, inMemoryImage(request.bytes));
+      } catch (error) {
+        db.exec(`DETACH DATABASE ${ATTACHED_BYTES}`);
+        throw error;
+      }
+      return { result: null };
+    }
+    case 'detachBytes':
+      connection(request.conn).exec(`DETACH DATABASE ${ATTACHED_BYTES}`);
+      return { result: null };
     case 'close':
       // Closing checkpoints the log and removes it.
       connection(request.conn).close();
@@ -299,21 +313,33 @@ async function handle(
 /** A fresh in-memory database holding `image` (which it then owns and frees on close). */
 function openInMemory(sqlite3: Sqlite3Static, image: Uint8Array): Database {
   const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    deserialize(sqlite3, db, 'main', image);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Makes `image` the content of the in-memory schema `schema` of `db`, which then owns it. */
+function deserialize(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  schema: string,
+  image: Uint8Array,
+): void {
   const { capi, wasm } = sqlite3;
   const pointer = wasm.allocFromTypedArray(image);
   const rc = capi.sqlite3_deserialize(
     db.pointer!,
-    'main',
+    schema,
     pointer,
     image.byteLength,
     image.byteLength,
     capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
   );
-  if (rc !== 0) {
-    db.close();
-    throw new Error(`Could not open the bytes as a database (SQLite code ${rc})`);
-  }
-  return db;
+  if (rc !== 0) throw new Error(`Could not open the bytes as a database (SQLite code ${rc})`);
 }
 
 function failure(error: unknown): WorkerFailure {

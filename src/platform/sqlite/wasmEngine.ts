@@ -148,6 +148,16 @@ class WasmConnection implements EngineConnection {
     return client.request({ op: 'copy', conn: this.id, dest: destPath });
   }
 
+  async withBytesAttached<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
+    const copy = Uint8Array.from(bytes);
+    await client.request({ op: 'attachBytes', conn: this.id, bytes: copy });
+    try {
+      return await work();
+    } finally {
+      await client.request({ op: 'detachBytes', conn: this.id });
+    }
+  }
+
   close(): Promise<void> {
     return client.request({ op: 'close', conn: this.id });
   }

@@ -12,6 +12,9 @@ export type WorkerRequestBody =
   | { op: 'remove'; path: string }
   /** Opens an in-memory database from the bytes of a file; needs no storage. */
   | { op: 'openBytes'; bytes: Uint8Array }
+  /** Attaches an in-memory database from the bytes of a file to a connection, or detaches it. */
+  | { op: 'attachBytes'; conn: number; bytes: Uint8Array }
+  | { op: 'detachBytes'; conn: number }
   /**
    * Checkpoints and empties the write-ahead log of every connection that has written since
    * its last checkpoint (sent when the page is hidden). Answers the failures, one line each.
