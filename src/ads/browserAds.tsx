@@ -83,6 +83,38 @@ function fillFromPage(): boolean {
 const FOCUSABLE = 'button:not([disabled]), [href], input, select, textarea, [tabindex]';
 
 /**
+ * A full-screen modal layer of the browser's stand-ins (test ads, the test consent form): a card
+ * with a badge that says what stands in, a title, a text, and a close button. Not yet in the
+ * page; `card` takes any further controls.
+ */
+export function labelledLayer(
+  doc: Document,
+  parts: { name: string; badge: string; text: string; closeLabel: string },
+): { layer: HTMLElement; card: HTMLElement; close: HTMLButtonElement } {
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = '') => {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.textContent = text;
+    return el;
+  };
+  const layer = element('div', 'test-ad-layer');
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-label', parts.name);
+  const card = element('div', 'test-ad-card');
+  card.append(
+    element('span', 'test-ad-badge', parts.badge),
+    element('p', 'test-ad-title', parts.name),
+    element('p', 'test-ad-text', parts.text),
+  );
+  const close = element('button', 'test-ad-close', '✕');
+  close.type = 'button';
+  close.setAttribute('aria-label', parts.closeLabel);
+  layer.append(close, card);
+  return { layer, card, close };
+}
+
+/**
  * Draws a full-screen layer over the page; answers the function that removes it again. While it
  * shows it is modal: the focus stays inside it (Tab goes round its controls, and focus that
  * lands outside, as when the app below moves it, is brought back), and the browser's back
@@ -90,29 +122,12 @@ const FOCUSABLE = 'button:not([disabled]), [href], input, select, textarea, [tab
  * (or to where the app below moved it meanwhile).
  */
 function showLayer(doc: Document, name: string, text: string, onClose: () => void): () => void {
-  const layer = doc.createElement('div');
-  layer.className = 'test-ad-layer';
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', name);
-  const card = doc.createElement('div');
-  card.className = 'test-ad-card';
-  const badge = doc.createElement('span');
-  badge.className = 'test-ad-badge';
-  badge.textContent = TEST_AD_LABEL;
-  const title = doc.createElement('p');
-  title.className = 'test-ad-title';
-  title.textContent = name;
-  const body = doc.createElement('p');
-  body.className = 'test-ad-text';
-  body.textContent = text;
-  const close = doc.createElement('button');
-  close.type = 'button';
-  close.className = 'test-ad-close';
-  close.setAttribute('aria-label', 'Close test ad');
-  close.textContent = '✕';
-  card.append(badge, title, body);
-  layer.append(close, card);
+  const { layer, close } = labelledLayer(doc, {
+    name,
+    badge: TEST_AD_LABEL,
+    text,
+    closeLabel: 'Close test ad',
+  });
 
   const active = doc.activeElement;
   let returnTo: HTMLElement | null = active instanceof HTMLElement ? active : null;

@@ -11,6 +11,7 @@ import { ConsentState, type AdConsent, type ConsentInfo } from '../platform/cons
 import type { KeyValueStore } from '../platform/keyValue';
 import { onceRetrying } from '../platform/onceRetrying';
 import { testHooks } from '../platform/testHooks';
+import { labelledLayer } from './browserAds';
 
 export type TestGeography = 'eea' | 'other';
 type Choice = 'consent' | 'noConsent';
@@ -54,23 +55,12 @@ function infoOf(choice: Choice | null): ConsentInfo {
 /** Draws the form; answers the user's choice, or null when it was closed without one. */
 function askInPage(doc: Document): Promise<Choice | null> {
   return new Promise((resolve) => {
-    const layer = doc.createElement('div');
-    layer.className = 'test-ad-layer';
-    layer.setAttribute('role', 'dialog');
-    layer.setAttribute('aria-modal', 'true');
-    layer.setAttribute('aria-label', TEST_CONSENT_FORM);
-    const card = doc.createElement('div');
-    card.className = 'test-ad-card';
-    const badge = doc.createElement('span');
-    badge.className = 'test-ad-badge';
-    badge.textContent = 'Test consent';
-    const title = doc.createElement('p');
-    title.className = 'test-ad-title';
-    title.textContent = TEST_CONSENT_FORM;
-    const text = doc.createElement('p');
-    text.className = 'test-ad-text';
-    text.textContent =
-      "Stands in for Google's consent message in the EEA and the UK. Nothing is sent anywhere.";
+    const { layer, card, close } = labelledLayer(doc, {
+      name: TEST_CONSENT_FORM,
+      badge: 'Test consent',
+      text: "Stands in for Google's consent message in the EEA and the UK. Nothing is sent anywhere.",
+      closeLabel: 'Close test consent form',
+    });
     const button = (label: string, className: string, choice: Choice) => {
       const b = doc.createElement('button');
       b.type = 'button';
@@ -81,14 +71,8 @@ function askInPage(doc: Document): Promise<Choice | null> {
     };
     const allow = button('Consent', 'button-raised', 'consent');
     const refuse = button('Do not consent', 'button-flat test-consent-refuse', 'noConsent');
-    const close = doc.createElement('button');
-    close.type = 'button';
-    close.className = 'test-ad-close';
-    close.setAttribute('aria-label', 'Close test consent form');
-    close.textContent = '✕';
     close.addEventListener('click', () => done(null));
-    card.append(badge, title, text, allow, refuse);
-    layer.append(close, card);
+    card.append(allow, refuse);
 
     function onKey(e: KeyboardEvent) {
       if (e.key !== 'Escape') return;

@@ -394,7 +394,7 @@ export function HomeScreen(): ReactNode {
         <h1 className="home-title">라볼린</h1>
         <button
           type="button"
-          className="home-settings-button"
+          className="bar-icon-button home-settings-button"
           aria-label={t.tr('settings')}
           onClick={() => state.openSettings()}
         >

@@ -9,7 +9,7 @@ export function SettingsBar({ title, onClose }: { title: string; onClose: () => 
     <header className="settings-bar">
       <button
         type="button"
-        className="settings-bar-close"
+        className="bar-icon-button settings-bar-close"
         aria-label={labels.close}
         onClick={onClose}
       >
