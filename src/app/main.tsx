@@ -10,15 +10,13 @@ import { consoleLogger, installUnhandledReport, type Logger } from '../platform/
 import type { Messaging, PushMessage } from '../platform/messaging';
 import type { Services } from '../platform/services';
 import { ServicesContext, useServices } from '../platform/services';
-import { fetchSettingsFile, loadSettings, SettingsError } from '../platform/settings';
+import { fetchSettingsFile, loadSettings } from '../platform/settings';
 import { analyticsObserver } from '../toolkit/AnalyticsObserver';
 import { bindBrowserBack } from '../toolkit/HistoryBack';
 import { Navigator, type RouteTable } from '../toolkit/Navigator';
 import { NavigatorView, useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import {
-  chooseLocale,
-  translationFilePath,
   Translations,
   LiveTranslations,
   TranslationsRoot,
@@ -27,8 +25,9 @@ import {
 import { notificationStartup } from '../notifications/NotificationService';
 import { homeTexts, prefetchHome } from '../home/HomeScreen';
 import { buildRoutes, prefetchScreens } from './routes';
+import { fetchText, requestTranslationsEarly, untilAborted } from './startFiles';
+import { StartError, startFailureTexts, type StartStep } from './startError';
 import { errorText } from '../platform/helpers';
-import { timeLimitIn } from '../platform/timeLimit';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages in the background
@@ -197,119 +196,6 @@ export function SplashScreen(): ReactNode {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** The steps of the start, in order; the error view says which one failed. */
-export type StartStep = 'settings' | 'services' | 'translations' | 'messaging';
-
-/** The texts of the error view. They show before any translation is loaded, so they live here. */
-export interface StartFailureTexts {
-  lang: 'ko' | 'en';
-  /** What failed, in plain words. */
-  what: string;
-  /** What the user can do. */
-  advice: string;
-  /** The technical detail, as the log line writes it. */
-  detail: string;
-  retry: string;
-  retrying: string;
-}
-
-/** The technical text of a failure of the start (the log line's and the error view's). */
-function startFailureDetail(error: unknown): string {
-  if (error instanceof SettingsError)
-    return `Setting "${error.setting}" is invalid: ${error.message}`;
-  return errorText(error);
-}
-
-/**
- * The error view's texts for a failure at `step`: Korean on Korean devices, English on all
- * others (the app's own rule for its language).
- */
-export function startFailureTexts(
-  step: StartStep,
-  error: unknown,
-  korean: boolean,
-): StartFailureTexts {
-  const limit = timeLimitIn(error);
-  const seconds = limit ? limit.limitMs / 1000 : 0;
-  const invalidSetting = error instanceof SettingsError;
-  const ko: Record<StartStep, string> = {
-    settings: limit
-      ? `앱 설정(settings.json)이 ${seconds}초 안에 오지 않았어요.`
-      : invalidSetting
-        ? '앱 설정(settings.json)에 쓸 수 없는 값이 있어요.'
-        : '앱 설정(settings.json)을 불러오지 못했어요.',
-    services: '앱을 준비하지 못했어요.',
-    translations: limit
-      ? `화면에 쓰는 글(번역 파일)이 ${seconds}초 안에 오지 않았어요.`
-      : '화면에 쓰는 글(번역 파일)을 불러오지 못했어요.',
-    messaging: '푸시 알림 서비스를 준비하지 못했어요.',
-  };
-  const en: Record<StartStep, string> = {
-    settings: limit
-      ? `The app's settings (settings.json) did not arrive within ${seconds} seconds.`
-      : invalidSetting
-        ? "The app's settings (settings.json) hold a value the app cannot use."
-        : "The app's settings (settings.json) could not be loaded.",
-    services: 'The app could not get ready.',
-    translations: limit
-      ? `The app's texts (its translation file) did not arrive within ${seconds} seconds.`
-      : "The app's texts (its translation file) could not be loaded.",
-    messaging: 'The push message service could not get ready.',
-  };
-  const fetching = step === 'settings' || step === 'translations';
-  const advice = invalidSetting
-    ? korean
-      ? '설정이 고쳐진 뒤에 다시 시도해 주세요.'
-      : 'Try again once the settings have been corrected.'
-    : fetching
-      ? korean
-        ? '인터넷 연결을 확인하고 다시 시도해 주세요.'
-        : 'Check the internet connection and try again.'
-      : korean
-        ? '잠시 뒤에 다시 시도해 주세요.'
-        : 'Please try again in a moment.';
-  return {
-    lang: korean ? 'ko' : 'en',
-    what: (korean ? ko : en)[step],
-    advice,
-    detail: startFailureDetail(error),
-    retry: korean ? '다시 시도' : 'Try again',
-    retrying: korean ? '다시 시도하는 중…' : 'Trying again…',
-  };
-}
-
-function StartError({
-  texts,
-  onRetry,
-}: {
-  texts: StartFailureTexts;
-  onRetry: () => void;
-}): ReactNode {
-  const [retrying, setRetrying] = useState(false);
-  return (
-    <div className="start-error" role="alert" lang={texts.lang}>
-      <h1 lang="ko">라볼린</h1>
-      <p className="start-error-what">{texts.what}</p>
-      <p className="start-error-advice">{texts.advice}</p>
-      <p className="start-error-detail" lang="en">
-        {texts.detail}
-      </p>
-      <button
-        type="button"
-        className="button-raised"
-        autoFocus
-        disabled={retrying}
-        onClick={() => {
-          setRetrying(true);
-          onRetry();
-        }}
-      >
-        {retrying ? texts.retrying : texts.retry}
-      </button>
-    </div>
-  );
-}
-
 function removeBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
 }
@@ -333,29 +219,6 @@ export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
     await warmDiaryStore(services);
   },
 ];
-
-async function fetchText(path: string, signal?: AbortSignal): Promise<string> {
-  const res = await fetch(new URL(path, document.baseURI), { signal });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.text();
-}
-
-/** Starts fetching the translation file of the device's language; the start takes it later. */
-function requestTranslationsEarly(): { path: string; text: Promise<string> } {
-  const path = translationFilePath(chooseLocale(null, browserLanguage.primaryLocale()));
-  const text = fetchText(path);
-  text.catch(() => {}); // seen by the start, if it asks for this file
-  return { path, text };
-}
-
-/** `promise`, or a rejection as soon as `signal` aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-    promise.then(resolve, reject);
-  });
-}
 
 /** What the start has made; an attempt after a failure goes on from there. */
 interface StartMade {
