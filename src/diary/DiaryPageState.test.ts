@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { DRAFT_KEY } from './DiaryDraft';
-import { DiaryPageState, storeProblemOf } from './DiaryPage';
+import { DiaryPageState, storeProblemOf } from './DiaryPageState';
 import type { DiaryStore } from './DBProvider';
 import { MemoryStore } from '../platform/keyValue';
 import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
