@@ -390,7 +390,7 @@ export function HomeScreen(): ReactNode {
   const state = useWidgetState(() => new _BannerAdPageState(services, navigator));
   return (
     <div className="screen home-screen">
-      <header className="home-bar">
+      <header className="title-bar home-bar">
         <h1 className="home-title">라볼린</h1>
         <button
           type="button"

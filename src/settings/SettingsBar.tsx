@@ -6,7 +6,7 @@ import './SettingsPage.css';
 export function SettingsBar({ title, onClose }: { title: string; onClose: () => void }): ReactNode {
   const labels = useLabels();
   return (
-    <header className="settings-bar">
+    <header className="title-bar settings-bar">
       <button
         type="button"
         className="bar-icon-button settings-bar-close"
