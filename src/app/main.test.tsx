@@ -4,7 +4,10 @@ import {
   MyAppState,
   registerBackgroundHandler,
   splashImage,
+  _SplashScreenState,
 } from './main';
+import { Navigator } from '../toolkit/Navigator';
+import { ManualClock } from '../testing/manualClock';
 import { MemoryStore } from '../platform/keyValue';
 import { RecordingLogger } from '../platform/logger';
 import { LocalMessaging } from '../platform/messaging';
@@ -36,6 +39,36 @@ describe('splash', () => {
   it('picks the picture by language', () => {
     expect(splashImage(true)).toBe('images/splash.png');
     expect(splashImage(false)).toBe('images/splash_0_en.png');
+  });
+
+  // The page shows the splash picture before the app has started; the 2 s count from then.
+  it.each([
+    [0, 2000],
+    [1500, 500],
+    [1999, 1],
+  ])(
+    'replaces itself by home once, 2 s after the picture (%i ms shown at start)',
+    (shown, left) => {
+      const clock = new ManualClock();
+      const navigator = new Navigator({ '/HomeScreen': () => 'home' }, () => {});
+      navigator.setInitial('splash');
+      new _SplashScreenState(navigator, fakeServices({ clock }), () => {}, shown).initState();
+      clock.advance(left - 1);
+      expect(navigator.top?.name).not.toBe('/HomeScreen');
+      clock.advance(1);
+      expect(navigator.routesOnStack.map((r) => r.name)).toEqual(['/HomeScreen']);
+      clock.advance(5000);
+      expect(navigator.routesOnStack.map((r) => r.name)).toEqual(['/HomeScreen']);
+    },
+  );
+
+  it('goes on to home at once when the start took longer than the splash', async () => {
+    const navigator = new Navigator({ '/HomeScreen': () => 'home' }, () => {});
+    navigator.setInitial('splash');
+    const services = fakeServices({ clock: new ManualClock() });
+    new _SplashScreenState(navigator, services, () => {}, 2600).initState();
+    await until(() => navigator.top?.name === '/HomeScreen');
+    expect(navigator.routesOnStack).toHaveLength(1);
   });
 });
 

@@ -147,12 +147,27 @@ export function splashImage(korean: boolean): string {
   return korean ? 'images/splash.png' : 'images/splash_0_en.png';
 }
 
+/** How long the splash stays on screen. */
+const SPLASH_MS = 2000;
+
+/**
+ * How long the page has already shown the splash picture: the page paints it (index.html)
+ * before the app's code has loaded and started, and the splash's 2 s count from there.
+ */
+export function splashShownFor(): number {
+  if (typeof document === 'undefined') return 0;
+  const at = Number(document.getElementById('boot-splash')?.dataset.shownAt);
+  return Number.isFinite(at) ? Math.max(0, performance.now() - at) : 0;
+}
+
 export class _SplashScreenState extends State {
   constructor(
     private readonly navigator: Navigator,
     private readonly services: Services,
     /** Work for the 2 seconds of the splash: fetching what the home screen draws first. */
     private readonly prepareHome: () => void = () => {},
+    /** How long the splash picture has been on screen already (see `splashShownFor`). */
+    private readonly alreadyShownMs = 0,
   ) {
     super();
   }
@@ -162,8 +177,10 @@ export class _SplashScreenState extends State {
     this.prepareHome();
   }
 
+  /** One timer, for what is left of the splash's 2 s; a start slower than that goes on at once. */
   async startTime(): Promise<void> {
-    this.services.clock.setTimeout(() => this.navigationPage(), 2000);
+    const left = Math.max(0, SPLASH_MS - this.alreadyShownMs);
+    this.services.clock.setTimeout(() => this.navigationPage(), left);
   }
 
   navigationPage(): void {
@@ -176,7 +193,13 @@ export function SplashScreen(): ReactNode {
   const services = useServices();
   const t = useTranslations();
   useWidgetState(
-    () => new _SplashScreenState(navigator, services, () => prefetchHome(homeTexts(t))),
+    () =>
+      new _SplashScreenState(
+        navigator,
+        services,
+        () => prefetchHome(homeTexts(t)),
+        splashShownFor(),
+      ),
   );
   const [src] = useState(() => splashImage(isKorean(services.language)));
   const img = useRef<HTMLImageElement>(null);

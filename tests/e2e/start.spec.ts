@@ -26,6 +26,30 @@ test.describe('start-up', () => {
     ]);
   });
 
+  test('the 2 s count from the first paint of the splash, however long the start takes', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date('2026-03-05T10:00:00') });
+    await page.clock.pauseAt(new Date('2026-03-05T10:00:01'));
+    // settings.json is held back while 1.5 s pass with the page's splash on screen.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/settings.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    await expect(page.locator('#boot-splash img')).toBeVisible();
+    await page.clock.runFor(1500);
+    release();
+    await expect(page.locator('.splash-image')).toBeVisible();
+
+    await page.clock.runFor(400);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+  });
+
   test('back on the home screen leaves the app', async ({ page }) => {
     await page.goto('about:blank');
     await openHome(page);
