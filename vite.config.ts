@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { openSourceNotices } from './scripts/openSourceNotices';
+import { readFileSync, readdirSync } from 'node:fs';
+import { withHomeFaces } from './scripts/homeFonts.ts';
+import { openSourceNotices } from './scripts/openSourceNotices.ts';
+import { homeTexts } from './src/home/HomeTexts.ts';
 
 /** The open-source notices of what ships, written into the build (scripts/openSourceNotices.ts). */
 const notices = openSourceNotices({
@@ -9,21 +12,37 @@ const notices = openSourceNotices({
   fontsDir: `${import.meta.dirname}/public/fonts`,
 });
 
+/** The home screen's texts in every language the app ships, in one string. */
+function homeTextsOfAllLanguages(): string {
+  const dir = `${import.meta.dirname}/public/assets/translations`;
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => {
+      const texts = JSON.parse(readFileSync(`${dir}/${f}`, 'utf8')) as Record<string, string>;
+      return homeTexts({ tr: (key) => texts[key] ?? key });
+    })
+    .join(' ');
+}
+
 /**
  * The font packages' style sheets, as the app ships them: the heading face is renamed to the
  * family "BMEULJIRO", and only the WOFF2 files are offered. Every browser and WebView the app
  * runs in reads WOFF2, so the WOFF fallbacks would only add megabytes that nobody downloads.
+ * Small faces with just the home screen's characters come last (scripts/homeFonts.ts).
  */
 function fontFaces(): Plugin {
+  const homeText = homeTextsOfAllLanguages();
+  const outDir = `${import.meta.dirname}/node_modules/.cache/ravo-home-fonts`;
   return {
     name: 'ravo-font-faces',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/@fontsource[\\/][^\\/]+[\\/].*\.css$/.test(id)) return null;
       let css = code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
       if (/@fontsource[\\/]jua[\\/]/.test(id)) {
         css = css.replace(/font-family:\s*'Jua'/g, "font-family: 'BMEULJIRO'");
       }
+      css = await withHomeFaces(css, id, homeText, outDir);
       return { code: css, map: null };
     },
   };

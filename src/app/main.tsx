@@ -23,7 +23,8 @@ import {
   useTranslations,
 } from '../toolkit/Translations';
 import { notificationStartup } from '../notifications/NotificationService';
-import { homeTexts, prefetchHome } from '../home/HomeScreen';
+import { HomeGlyphs, prefetchHome } from '../home/HomeScreen';
+import { homeTexts } from '../home/HomeTexts';
 import { buildRoutes, prefetchScreens } from './routes';
 import { fetchText, requestTranslationsEarly, untilAborted } from './startFiles';
 import { StartError, startFailureTexts, type StartStep } from './startError';
@@ -192,15 +193,7 @@ export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const t = useTranslations();
-  useWidgetState(
-    () =>
-      new _SplashScreenState(
-        navigator,
-        services,
-        () => prefetchHome(homeTexts(t)),
-        splashShownFor(),
-      ),
-  );
+  useWidgetState(() => new _SplashScreenState(navigator, services, prefetchHome, splashShownFor()));
   const [src] = useState(() => splashImage(isKorean(services.language)));
   const img = useRef<HTMLImageElement>(null);
   useEffect(() => {
@@ -212,6 +205,7 @@ export function SplashScreen(): ReactNode {
   return (
     <div className="splash">
       <img ref={img} className="splash-image" src={src} alt="" />
+      <HomeGlyphs text={homeTexts(t)} />
     </div>
   );
 }

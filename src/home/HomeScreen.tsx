@@ -23,7 +23,7 @@ import { useServices, type Services } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
-import { useTranslations, type Translations } from '../toolkit/Translations';
+import { useTranslations } from '../toolkit/Translations';
 import './HomeScreen.css';
 
 /** The home screen's cards, by the index the page keeps in `menuIndex` while one opens. */
@@ -45,25 +45,26 @@ const HOME_PICTURES = [
   'images/Add_apps_perspective_matte.png',
 ];
 
-/** Every text of the home screen but the quote, which only the server knows. */
-export function homeTexts(t: Translations): string {
-  const keys = ['home_title_0', 'home_title_1', 'home_title_2', 'with_ravolin', 'today_diary'];
-  keys.push('todayHoroscope', 'today_zodiac', 'soundMind', 'lottery');
-  return ['라볼린', ...keys.map((k) => t.tr(k))].join(' ');
+/** Fetches the home screen's pictures while the splash is still up. */
+export function prefetchHome(): void {
+  if (typeof document === 'undefined') return;
+  for (const src of HOME_PICTURES) new Image().src = src;
 }
 
 /**
- * Fetches what the home screen draws first, while the splash is still up: its pictures, and the
- * parts of the two fonts that hold the glyphs of its texts (the fonts come in pieces by
- * character range, and a piece is fetched only once a text needs it). Home is then complete
- * when it appears.
+ * The home screen's texts drawn invisibly under the splash, in both of its fonts, so that the
+ * browser fetches the glyphs home will draw while the splash is up and home is complete when it
+ * appears. Drawing them (rather than asking `document.fonts.load`) fetches exactly the font
+ * pieces the home screen uses: the small ones made for its characters, not the big pieces that
+ * hold the same characters among many others.
  */
-export function prefetchHome(texts: string): void {
-  if (typeof document === 'undefined') return;
-  for (const src of HOME_PICTURES) new Image().src = src;
-  for (const family of ['BMEULJIRO', 'Nanum Gothic']) {
-    document.fonts?.load(`16px "${family}"`, texts).catch(() => {});
-  }
+export function HomeGlyphs({ text }: { text: string }): ReactNode {
+  return (
+    <div className="home-glyphs" aria-hidden="true">
+      <span className="home-glyphs-heading">{text}</span>
+      <span className="home-glyphs-body">{text}</span>
+    </div>
+  );
 }
 
 /** The route each card opens. */

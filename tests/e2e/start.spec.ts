@@ -50,6 +50,46 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
   });
 
+  test("the splash fetches the home's heading glyphs, from the small faces made for them", async ({
+    page,
+  }) => {
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push(new URL(r.url()).pathname.split('/').pop()!);
+    });
+    await page.clock.install();
+    await page.goto('./');
+    await expect(page.locator('.splash-image')).toBeVisible();
+    // The heading font draws the home's own texts only (the server's quote has the body font).
+    await expect.poll(() => fonts.filter((f) => f.startsWith('jua-')).length).toBeGreaterThan(0);
+    await page.clock.runFor(2100);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const heading = fonts.filter((f) => f.startsWith('jua-'));
+    expect(heading.filter((f) => !/-home-/.test(f))).toEqual([]);
+    const cards = await page.locator('.home-card').allInnerTexts();
+    expect(cards).toHaveLength(5);
+    const drawn = ['라볼린', ...cards].join(' ');
+    // Every character the home draws in the heading font is held by a face that has loaded.
+    const missing = await page.evaluate((text) => {
+      const loaded = [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'BMEULJIRO' && f.status === 'loaded')
+        .flatMap((f) => f.unicodeRange.split(','))
+        .map((r) =>
+          r
+            .trim()
+            .slice(2)
+            .split('-')
+            .map((h) => parseInt(h, 16)),
+        );
+      return [...text.replace(/\s/g, '')].filter((c) => {
+        const cp = c.codePointAt(0)!;
+        return !loaded.some(([a, b = a]) => cp >= a! && cp <= b!);
+      });
+    }, drawn);
+    expect(missing).toEqual([]);
+  });
+
   test('back on the home screen leaves the app', async ({ page }) => {
     await page.goto('about:blank');
     await openHome(page);

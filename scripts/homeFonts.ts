@@ -1,0 +1,99 @@
+/**
+ * Small font faces for the home screen's own texts.
+ *
+ * The font packages split each Korean face into about a hundred pieces by character range, and
+ * the browser fetches every piece that holds a character on screen. The home screen's few words
+ * touch a dozen pieces (≈ 250 KB), which the splash fetches so that home is complete when it
+ * appears: on a slow connection that is most of what the start downloads. Here each such piece
+ * gets a companion holding only the home's characters (a few KB). The companions are declared
+ * after the package's faces, so for a character they hold the browser picks them first (the last
+ * face declared for a character is the first tried) and never fetches the big piece for it. Other
+ * screens' characters still come from the package's pieces, drawn by the same font.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import subsetFont from 'subset-font';
+
+/** A `unicode-range` value as inclusive [from, to] code point pairs. */
+export function parseUnicodeRange(value: string): [number, number][] {
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const m = /^U\+([0-9a-f]+)(?:-([0-9a-f]+))?$/i.exec(part);
+      if (!m) throw new Error(`unreadable unicode-range part: ${part}`);
+      const from = parseInt(m[1]!, 16);
+      return [from, m[2] ? parseInt(m[2], 16) : from];
+    });
+}
+
+/** Sorted code points as a `unicode-range` value, runs of neighbours joined. */
+export function formatUnicodeRange(codePoints: readonly number[]): string {
+  const sorted = [...new Set(codePoints)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const from = sorted[i]!;
+    while (i + 1 < sorted.length && sorted[i + 1] === sorted[i]! + 1) i++;
+    const hex = (n: number) => `U+${n.toString(16)}`;
+    parts.push(from === sorted[i] ? hex(from) : `${hex(from)}-${sorted[i]!.toString(16)}`);
+  }
+  return parts.join(',');
+}
+
+interface FontFaceRule {
+  body: string;
+  src: string;
+  ranges: [number, number][];
+}
+
+function fontFaceRules(css: string): FontFaceRule[] {
+  const rules: FontFaceRule[] = [];
+  for (const m of css.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+    const body = m[1]!;
+    const src = /src:\s*url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/.exec(body)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1];
+    if (!src || !range) continue;
+    rules.push({ body, src, ranges: parseUnicodeRange(range) });
+  }
+  return rules;
+}
+
+/**
+ * `css` (a font package's style sheet, at `cssFile`) with a companion face appended for every
+ * face that holds some of `text`'s characters. The companions' files are written to `outDir`
+ * (named by their content's source and characters, so an unchanged build reuses them).
+ */
+export async function withHomeFaces(
+  css: string,
+  cssFile: string,
+  text: string,
+  outDir: string,
+): Promise<string> {
+  const wanted = [...new Set([...text].map((c) => c.codePointAt(0)!))];
+  const extra: string[] = [];
+  for (const rule of fontFaceRules(css)) {
+    const held = wanted.filter((cp) => rule.ranges.some(([a, b]) => cp >= a && cp <= b));
+    if (held.length === 0) continue;
+    const source = resolve(dirname(cssFile), rule.src);
+    const input = readFileSync(source);
+    const chars = String.fromCodePoint(...held.sort((a, b) => a - b));
+    const hash = createHash('sha256').update(input).update(chars).digest('hex').slice(0, 12);
+    const name = `${rule.src
+      .split('/')
+      .pop()!
+      .replace(/\.woff2$/, '')}-home-${hash}.woff2`;
+    const out = join(outDir, name);
+    if (!existsSync(out)) {
+      mkdirSync(outDir, { recursive: true });
+      writeFileSync(out, await subsetFont(input, chars, { targetFormat: 'woff2' }));
+    }
+    const url = relative(dirname(cssFile), out).split('\\').join('/');
+    const body = rule.body
+      .replace(/src:\s*[^;]+;/, `src: url(${url}) format('woff2');`)
+      .replace(/unicode-range:\s*[^;]+;/, `unicode-range: ${formatUnicodeRange(held)};`);
+    extra.push(`@font-face {${body}}`);
+  }
+  return extra.length ? `${css}\n/* the home screen's characters */\n${extra.join('\n')}\n` : css;
+}
