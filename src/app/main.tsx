@@ -28,7 +28,8 @@ import { homeTexts } from '../home/HomeTexts';
 import { buildRoutes, prefetchScreens } from './routes';
 import { fetchText, requestTranslationsEarly, untilAborted } from './startFiles';
 import { StartError, startFailureTexts, type StartStep } from './startError';
-import { errorText } from '../platform/helpers';
+import { errorText, prefetchPictures } from '../platform/helpers';
+import { pickerPictures } from '../fortunes/ZodiacSigns';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages in the background
@@ -225,11 +226,13 @@ export interface StartOptions {
 }
 
 /**
- * Once the home screen is up: load the other screens' code and bring up the diary's database
- * (the WASM and its storage pool take a while), so the first tap on any card is quick.
+ * Once the home screen is up: load the other screens' code and the sign picker's pictures, and
+ * bring up the diary's database (the WASM and its storage pool take a while), so the first tap
+ * on any card is quick.
  */
 export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   () => prefetchScreens(),
+  async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
   async (services) => {
     const { configureDiaryStore, warmDiaryStore } = await import('../diary/DiaryBoot');
     configureDiaryStore(services);

@@ -6,8 +6,8 @@ import {
   pickerIcon,
   RESULT_ICONS,
   SIGNS,
+  titleImage,
 } from './ZodiacSigns';
-import { titleImage } from './ZodiacWidget';
 
 describe('sign table', () => {
   it.each([

@@ -33,6 +33,16 @@ export function pickerIcon(index: number, korean: boolean): string {
   return `images/ic_zodiac_${index}${korean ? '' : '_en'}_n.png`;
 }
 
+/** The sign picker's title picture. */
+export function titleImage(korean: boolean): string {
+  return korean ? 'images/title_zodiac.png' : 'images/title_zodiac_en.png';
+}
+
+/** What the sign picker draws at once: its title and the twelve icons of the language. */
+export function pickerPictures(korean: boolean): string[] {
+  return [titleImage(korean), ...SIGNS.map((_s, i) => pickerIcon(i, korean))];
+}
+
 /** Position 12 of the result icons: no sign known (yet). */
 export const NO_SIGN = 12;
 

@@ -5,11 +5,7 @@ import { ContentFrame, FramedBox, gap, Picture, type Band } from '../toolkit/Con
 import { useNavigator } from '../toolkit/NavigatorView';
 import { useTranslations } from '../toolkit/Translations';
 import './ZodiacWidget.css';
-import { pickerIcon, SIGNS } from './ZodiacSigns';
-
-export function titleImage(korean: boolean): string {
-  return korean ? 'images/title_zodiac.png' : 'images/title_zodiac_en.png';
-}
+import { pickerIcon, SIGNS, titleImage } from './ZodiacSigns';
 
 const ZODIAC_SCREEN_ROUTE = '/ZodiacScreen';
 

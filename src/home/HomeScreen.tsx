@@ -17,6 +17,7 @@ import {
   requireToken,
   type JsonObject,
 } from '../content/contentRequest';
+import { prefetchPictures } from '../platform/helpers';
 import { contentLanguage } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import { useServices, type Services } from '../platform/services';
@@ -47,8 +48,7 @@ const HOME_PICTURES = [
 
 /** Fetches the home screen's pictures while the splash is still up. */
 export function prefetchHome(): void {
-  if (typeof document === 'undefined') return;
-  for (const src of HOME_PICTURES) new Image().src = src;
+  prefetchPictures(HOME_PICTURES);
 }
 
 /**

@@ -47,3 +47,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
   }
   return btoa(binary);
 }
+
+/** Starts fetching pictures into the browser's cache, so they show at once when drawn. */
+export function prefetchPictures(srcs: readonly string[]): void {
+  if (typeof Image === 'undefined') return;
+  for (const src of srcs) new Image().src = src;
+}

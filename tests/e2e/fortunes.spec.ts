@@ -320,6 +320,23 @@ test.describe('fortune screens', () => {
     expect(asked).toBe(1);
   });
 
+  test("the sign picker's pictures are fetched in idle time, before the picker opens", async ({
+    page,
+  }, info) => {
+    const d = deviceOf(info.project.name);
+    const fetched = new Set<string>();
+    page.on('requestfinished', (r) => fetched.add(new URL(r.url()).pathname.slice(1)));
+    await openHome(page);
+    const wanted = [
+      d.ko ? 'images/title_zodiac.png' : 'images/title_zodiac_en.png',
+      ...Array.from({ length: 12 }, (_n, i) => `images/ic_zodiac_${i}${d.ko ? '' : '_en'}_n.png`),
+    ];
+    await expect.poll(() => wanted.filter((w) => !fetched.has(w))).toEqual([]);
+    // Only the device language's column of icons.
+    const other = d.ko ? /_en_n\.png$/ : /ic_zodiac_\d+_n\.png$/;
+    expect([...fetched].filter((f) => other.test(f))).toEqual([]);
+  });
+
   test('zodiac: picker, fortune, close, picker, close, home', async ({ page, request }, info) => {
     const d = deviceOf(info.project.name);
     const asked: string[] = [];
