@@ -19,8 +19,7 @@
  * that gets the quote from the same content server. Runs of the app and the floor alternate.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +27,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { compressDist } from '../scripts/compress-dist';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
+import { startFloorServer } from './floor';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -59,44 +59,6 @@ const PROFILES: Profile[] = [
     },
   },
 ];
-
-/** The plainest page that shows what the app shows: the splash, then the cards and the quote. */
-const FLOOR = `<!doctype html><html lang="ko"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>floor</title>
-<style>
-html,body{margin:0;height:100%;background:#f8f4ea;font-family:sans-serif}
-#splash{position:fixed;inset:0;width:100%;height:100%;object-fit:cover}
-main{padding:16px;display:grid;gap:12px}
-button{display:flex;align-items:center;gap:12px;padding:12px;border:0;border-radius:16px;background:#fff;font-size:18px}
-button img{width:64px;height:64px}
-</style></head><body>
-<img id="splash" alt="" src="images/splash.png">
-<script>
-const cards = [
-  ['Calendar_perspective_matte.png', '라볼린과 함께 오늘의 일기'],
-  ['Check_perspective_matte.png', '오늘의 운세'],
-  ['Flash_perspective_matte.png', '오늘의 별자리'],
-  ['Message_perspective_matte.png', '마음의 소리'],
-  ['Add_apps_perspective_matte.png', '행운의 번호'],
-];
-const quote = fetch('quote?token=floor').then((r) => r.json()).then((q) => q.message, () => '');
-setTimeout(async () => {
-  const main = document.createElement('main');
-  const p = document.createElement('p');
-  p.textContent = await quote;
-  main.append(p);
-  for (const [icon, label] of cards) {
-    const b = document.createElement('button');
-    b.className = 'card';
-    b.innerHTML = '<img alt="" src="images/' + icon + '"><span></span>';
-    b.lastChild.textContent = label;
-    main.append(b);
-  }
-  document.getElementById('splash').remove();
-  document.body.append(main);
-}, 2000);
-</script></body></html>`;
 
 /** Watches every frame until all `selector` elements (five of them) answer a tap at their centre. */
 function watchClickable(selector: string): void {
@@ -167,28 +129,8 @@ const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 
 // The floor has a plain server of its own: its page, the pictures, and the quote from the
 // content server.
-const floorServer = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  if (path === '/floor.html') {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(FLOOR);
-  } else if (path === '/quote') {
-    fetch(`${base}quote?token=floor`).then(
-      async (r) => {
-        res.writeHead(r.status, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(Buffer.from(await r.arrayBuffer()));
-      },
-      () => res.writeHead(502).end(),
-    );
-  } else if (/^\/images\/[\w.-]+\.png$/.test(path) && existsSync(join(dist, path))) {
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end(readFileSync(join(dist, path)));
-  } else {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((r) => floorServer.listen(0, '127.0.0.1', r));
-const floorBase = `http://127.0.0.1:${(floorServer.address() as AddressInfo).port}/`;
+const floorServer = await startFloorServer(base, dist);
+const floorBase = floorServer.base;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -217,5 +159,5 @@ try {
 } finally {
   await browser.close();
   await app.close();
-  floorServer.close();
+  await floorServer.close();
 }
