@@ -12,16 +12,19 @@ const notices = openSourceNotices({
   fontsDir: `${import.meta.dirname}/public/fonts`,
 });
 
-/** The home screen's texts in every language the app ships, in one string. */
-function homeTextsOfAllLanguages(): string {
+/**
+ * The home screen's texts in every language the app ships, Korean first (the app's own
+ * language), so the small faces of Korean hold every character a Korean home draws.
+ */
+function homeTextsOfAllLanguages(): string[] {
   const dir = `${import.meta.dirname}/public/assets/translations`;
   return readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
+    .sort((a, b) => Number(b === 'ko.json') - Number(a === 'ko.json') || a.localeCompare(b))
     .map((f) => {
       const texts = JSON.parse(readFileSync(`${dir}/${f}`, 'utf8')) as Record<string, string>;
       return homeTexts({ tr: (key) => texts[key] ?? key });
-    })
-    .join(' ');
+    });
 }
 
 /**
@@ -31,7 +34,7 @@ function homeTextsOfAllLanguages(): string {
  * Small faces with just the home screen's characters come last (scripts/homeFonts.ts).
  */
 function fontFaces(): Plugin {
-  const homeText = homeTextsOfAllLanguages();
+  const homeTexts = homeTextsOfAllLanguages();
   const outDir = `${import.meta.dirname}/node_modules/.cache/ravo-home-fonts`;
   return {
     name: 'ravo-font-faces',
@@ -42,7 +45,7 @@ function fontFaces(): Plugin {
       if (/@fontsource[\\/]jua[\\/]/.test(id)) {
         css = css.replace(/font-family:\s*'Jua'/g, "font-family: 'BMEULJIRO'");
       }
-      css = await withHomeFaces(css, id, homeText, outDir);
+      css = await withHomeFaces(css, id, homeTexts, outDir);
       return { code: css, map: null };
     },
   };

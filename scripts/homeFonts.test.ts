@@ -55,7 +55,7 @@ describe('the home faces', () => {
 
   it('adds, after the package faces, one small face per piece that holds some of the text', async () => {
     expect(faces).toHaveLength(2);
-    const result = await withHomeFaces(css, cssFile, `Ab ${hangul}`, out);
+    const result = await withHomeFaces(css, cssFile, [`Ab ${hangul}`], out);
     expect(result.startsWith(css)).toBe(true);
     const added = [...result.slice(css.length).matchAll(/@font-face\s*\{([^}]*)\}/g)].map(
       (m) => m[1]!,
@@ -82,7 +82,18 @@ describe('the home faces', () => {
     }
   });
 
+  it("gives each language its own faces for what earlier languages' texts do not have", async () => {
+    const result = await withHomeFaces(css, cssFile, [`${hangul} A`, 'Ab '], out);
+    const ranges = [...result.slice(css.length).matchAll(/unicode-range:\s*([^;]+);/g)].map(
+      (m) => m[1],
+    );
+    // The first language's space and "A", then only the "b" the second one adds.
+    expect(ranges.sort()).toEqual(
+      ['U+20,U+41', 'U+62', formatUnicodeRange([hangul.codePointAt(0)!])].sort(),
+    );
+  });
+
   it('adds nothing when no face holds the text', async () => {
-    expect(await withHomeFaces(css, cssFile, '☃', out)).toBe(css);
+    expect(await withHomeFaces(css, cssFile, ['☃'], out)).toBe(css);
   });
 });

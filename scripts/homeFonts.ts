@@ -61,39 +61,57 @@ function fontFaceRules(css: string): FontFaceRule[] {
 }
 
 /**
- * `css` (a font package's style sheet, at `cssFile`) with a companion face appended for every
- * face that holds some of `text`'s characters. The companions' files are written to `outDir`
- * (named by their content's source and characters, so an unchanged build reuses them).
+ * `css` (a font package's style sheet, at `cssFile`) with companion faces appended for every face
+ * that holds some of the `texts`' characters. Each text (a language's home texts) gets its own
+ * companions for the characters no earlier text has, so a device in one language never fetches
+ * the glyphs of another (a Korean device needs only the space of the Latin piece). The files are
+ * written to `outDir`, named by their source and characters, so an unchanged build reuses them.
  */
 export async function withHomeFaces(
   css: string,
   cssFile: string,
-  text: string,
+  texts: readonly string[],
   outDir: string,
 ): Promise<string> {
-  const wanted = [...new Set([...text].map((c) => c.codePointAt(0)!))];
+  const claimed = new Set<number>();
+  const groups = texts.map((text) => {
+    const own = [...new Set([...text].map((c) => c.codePointAt(0)!))].filter(
+      (cp) => !claimed.has(cp),
+    );
+    for (const cp of own) claimed.add(cp);
+    return own;
+  });
   const extra: string[] = [];
   for (const rule of fontFaceRules(css)) {
-    const held = wanted.filter((cp) => rule.ranges.some(([a, b]) => cp >= a && cp <= b));
-    if (held.length === 0) continue;
-    const source = resolve(dirname(cssFile), rule.src);
-    const input = readFileSync(source);
-    const chars = String.fromCodePoint(...held.sort((a, b) => a - b));
-    const hash = createHash('sha256').update(input).update(chars).digest('hex').slice(0, 12);
-    const name = `${rule.src
-      .split('/')
-      .pop()!
-      .replace(/\.woff2$/, '')}-home-${hash}.woff2`;
-    const out = join(outDir, name);
-    if (!existsSync(out)) {
-      mkdirSync(outDir, { recursive: true });
-      writeFileSync(out, await subsetFont(input, chars, { targetFormat: 'woff2' }));
+    for (const group of groups) {
+      const held = group.filter((cp) => rule.ranges.some(([a, b]) => cp >= a && cp <= b));
+      if (held.length > 0) extra.push(await companionFace(rule, cssFile, held, outDir));
     }
-    const url = relative(dirname(cssFile), out).split('\\').join('/');
-    const body = rule.body
-      .replace(/src:\s*[^;]+;/, `src: url(${url}) format('woff2');`)
-      .replace(/unicode-range:\s*[^;]+;/, `unicode-range: ${formatUnicodeRange(held)};`);
-    extra.push(`@font-face {${body}}`);
   }
   return extra.length ? `${css}\n/* the home screen's characters */\n${extra.join('\n')}\n` : css;
+}
+
+async function companionFace(
+  rule: FontFaceRule,
+  cssFile: string,
+  held: number[],
+  outDir: string,
+): Promise<string> {
+  const input = readFileSync(resolve(dirname(cssFile), rule.src));
+  const chars = String.fromCodePoint(...held.sort((a, b) => a - b));
+  const hash = createHash('sha256').update(input).update(chars).digest('hex').slice(0, 12);
+  const name = `${rule.src
+    .split('/')
+    .pop()!
+    .replace(/\.woff2$/, '')}-home-${hash}.woff2`;
+  const out = join(outDir, name);
+  if (!existsSync(out)) {
+    mkdirSync(outDir, { recursive: true });
+    writeFileSync(out, await subsetFont(input, chars, { targetFormat: 'woff2' }));
+  }
+  const url = relative(dirname(cssFile), out).split('\\').join('/');
+  const body = rule.body
+    .replace(/src:\s*[^;]+;/, `src: url(${url}) format('woff2');`)
+    .replace(/unicode-range:\s*[^;]+;/, `unicode-range: ${formatUnicodeRange(held)};`);
+  return `@font-face {${body}}`;
 }
