@@ -87,8 +87,9 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * Vite puts the entry script in the head. Moved to the end of the body and marked async, it no
- * longer competes with the splash picture for the page's first paint.
+ * Vite puts the entry script in the head. The built page names it on the splash instead, and the
+ * page's inline script adds it once the splash picture has painted: even a small module script
+ * fetched and compiled beside the picture holds back that first paint.
  */
 function entryAfterSplash(): Plugin {
   return {
@@ -98,13 +99,12 @@ function entryAfterSplash(): Plugin {
       order: 'post',
       handler(html) {
         const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-        if (!entry) return html;
+        if (!entry) throw new Error('index.html: the entry script was not found');
+        const splash = '<div id="boot-splash">';
+        if (!html.includes(splash)) throw new Error('index.html: the splash was not found');
         return html
           .replace(entry[0], '')
-          .replace(
-            '</body>',
-            `  <script type="module" async crossorigin src="${entry[1]}"></script>\n  </body>`,
-          );
+          .replace(splash, `<div id="boot-splash" data-entry="${entry[1]}">`);
       },
     },
   };

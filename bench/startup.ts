@@ -20,7 +20,7 @@ import { findChromium } from '../tests/e2e/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
-const RUNS = 15;
+const RUNS = Number(process.env.RUNS ?? 15);
 
 if (!existsSync(join(dist, 'index.html'))) {
   console.log('building the app…');
