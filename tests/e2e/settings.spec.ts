@@ -103,6 +103,10 @@ test.describe('settings page', () => {
     await expect(time).toBeEnabled();
     await time.fill('07:30');
     await expect.poll(stored).toBe('{"on":true,"hour":7,"minute":30}');
+    // A field emptied is no time: it shows the time that is set again, which stays as it was.
+    await time.fill('');
+    await expect(time).toHaveValue('07:30');
+    expect(await stored()).toBe('{"on":true,"hour":7,"minute":30}');
     await expect(page.getByText(t.settings_reminder_unavailable)).toBeVisible();
 
     // Kept across a start, and still nothing scheduled: the browser has no notifications.
