@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { readFileSync, readdirSync } from 'node:fs';
 import { withHomeFaces } from './scripts/homeFonts.ts';
 import { openSourceNotices } from './scripts/openSourceNotices.ts';
+import { reactOnPreact } from './scripts/reactOnPreact.ts';
 import { homeTexts } from './src/home/HomeTexts.ts';
 
 /** The open-source notices of what ships, written into the build (scripts/openSourceNotices.ts). */
@@ -126,7 +126,8 @@ function devServerTarget(): string {
 
 export default defineConfig(({ command }) => ({
   base: './',
-  plugins: [react(), fontFaces(), contentSecurityPolicy(), entryAfterSplash(), notices.main],
+  resolve: { alias: reactOnPreact },
+  plugins: [fontFaces(), contentSecurityPolicy(), entryAfterSplash(), notices.main],
   build: {
     target: 'es2022',
     outDir: 'dist',

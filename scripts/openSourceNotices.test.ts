@@ -24,8 +24,8 @@ describe('open-source notices', () => {
   it('one notice per shipped package, with its licence file; the fonts of public/fonts', () => {
     const notices = collectNotices(
       [
-        `${root}/node_modules/react/index.js`,
-        `${root}/node_modules/react/cjs/react.production.js`,
+        `${root}/node_modules/preact/dist/preact.module.js`,
+        `${root}/node_modules/preact/compat/dist/compat.module.js`,
         `${root}/node_modules/@fontsource/jua/files/jua-korean-400-normal.woff2`,
         `${root}/src/app/main.tsx`,
         '\0vite/modulepreload-polyfill.js',
@@ -34,9 +34,9 @@ describe('open-source notices', () => {
     );
     expect(notices.packages.map((p) => [p.name, p.license])).toEqual([
       ['@fontsource/jua', 'OFL-1.1'],
-      ['react', 'MIT'],
+      ['preact', 'MIT'],
     ]);
-    expect(notices.packages[1]!.text).toMatch(/^MIT License/);
+    expect(notices.packages[1]!.text).toMatch(/^The MIT License/);
     expect(notices.fonts.map((f) => [f.name, f.license])).toEqual([
       ['BMEULJIRO-Jua', 'OFL-1.1'],
       ['NanumGothic', 'OFL-1.1'],

@@ -7,6 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { errorText } from '../platform/helpers';
 import { SettingsError } from '../platform/settings';
 import { timeLimitIn } from '../platform/timeLimit';
+import { focusOnMount } from '../toolkit/FocusOnMount';
 
 /** The steps of the start, in order; the error view says which one failed. */
 export type StartStep = 'settings' | 'services' | 'translations' | 'messaging';
@@ -108,7 +109,7 @@ export function StartError({
       <button
         type="button"
         className="button-raised"
-        autoFocus
+        ref={focusOnMount}
         disabled={retrying}
         onClick={() => {
           setRetrying(true);

@@ -1,4 +1,11 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { formatYmd, isSameDay, startOfDay } from './DiaryDates';
 import { dateFormatter } from '../platform/helpers';
 
@@ -177,7 +184,9 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const tabStop =
     active && inShownMonth(active) && isInRange(active, firstDay, lastDay) ? active : focusedDay;
 
-  useEffect(() => {
+  // In the commit itself, not after the next frame: a second key pressed before then would
+  // start from a tab stop that has moved while the focus has not.
+  useLayoutEffect(() => {
     if (!follow.current) return;
     follow.current = false;
     grid.current?.querySelector<HTMLElement>(`[data-date="${formatYmd(tabStop)}"]`)?.focus();

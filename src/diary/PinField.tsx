@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { focusOnMount } from '../toolkit/FocusOnMount';
 
 /** Keeps the digits of what was typed, at most 6. */
 export function pinDigits(text: string): string {
@@ -32,7 +33,7 @@ export function PinField({
         maxLength={6}
         value={value}
         disabled={disabled}
-        autoFocus={autoFocus}
+        ref={autoFocus ? focusOnMount : undefined}
         onChange={(e) => onChange(pinDigits(e.target.value))}
       />
     </div>

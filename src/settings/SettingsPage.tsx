@@ -173,10 +173,14 @@ export class SettingsPageState extends State {
     await this._changeReminder({ ...this.reminder, on });
   }
 
-  /** A time from the time field ("07:30"); anything else is ignored. */
+  /**
+   * A time from the time field ("07:30"); anything else is ignored, and the view is drawn again
+   * so that the field shows the time that is set rather than what was typed.
+   */
   async setReminderTime(text: string): Promise<void> {
     const time = parseTimeOfDay(text);
     if (!time || (time.hour === this.reminder.hour && time.minute === this.reminder.minute)) {
+      this.setState();
       return;
     }
     await this._changeReminder({ ...this.reminder, ...time });

@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { focusOnMount } from './FocusOnMount';
 import type { Navigator } from './Navigator';
 import { useNavigator } from './NavigatorView';
 import { useTranslations } from './Translations';
@@ -39,7 +40,7 @@ function NetworkErrorDialog({ variant }: { variant: NetworkDialogVariant }): Rea
       <div className="alert-dialog-actions">
         <button
           type="button"
-          autoFocus
+          ref={focusOnMount}
           className={variant === 'zodiac' ? 'button-raised' : 'button-flat'}
           onClick={() => navigator.popUntilFirst()}
         >

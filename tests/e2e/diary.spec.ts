@@ -391,8 +391,8 @@ test.describe('diary', () => {
     const field = page.getByRole('textbox');
     await expect(field).toBeDisabled();
     await expect(field).toHaveValue('');
-    // A closed field shows no "what happened today" hint.
-    await expect(field).not.toHaveAttribute('placeholder');
+    // A closed field shows no "what happened today" hint (no placeholder, or an empty one).
+    await expect(field).toHaveJSProperty('placeholder', '');
     await expect(page.getByRole('button', { name: t.done, exact: true })).toHaveCount(0);
 
     // Page Up shows the month before, with its first day focused and picked; Page Down comes

@@ -191,7 +191,8 @@ test.describe('fortune screens', () => {
     await openHome(page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await openCard(page, d.t.todayHoroscope);
-    await page.clock.runFor(10);
+    // The screen starts its work after its first frame (16 ms), and asks at a 0 ms timer.
+    await page.clock.runFor(20);
     await expect.poll(() => asked).toBe(true);
     await expect(overlay(page)).toBeVisible();
     const box = (await closeOf(page, d).boundingBox())!;

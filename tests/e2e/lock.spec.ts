@@ -49,6 +49,8 @@ test('with the lock on the diary asks for the PIN, waits after five wrong ones, 
   await expect(page.getByRole('textbox', { name: t.whathappen })).toHaveCount(0);
 
   const pin = page.getByLabel(t.lockPinLabel);
+  // The gate puts the focus in its PIN field, so the phone's number pad comes up at once.
+  await expect(pin).toBeFocused();
   const unlock = page.getByRole('button', { name: t.lockUnlock });
   for (const left of ['4', '3', '2', '1']) {
     await pin.fill('1111');

@@ -103,6 +103,10 @@ test.describe('settings page', () => {
     await expect(time).toBeEnabled();
     await time.fill('07:30');
     await expect.poll(stored).toBe('{"on":true,"hour":7,"minute":30}');
+    // A field emptied is no time: it shows the time that is set again, which stays as it was.
+    await time.fill('');
+    await expect(time).toHaveValue('07:30');
+    expect(await stored()).toBe('{"on":true,"hour":7,"minute":30}');
     await expect(page.getByText(t.settings_reminder_unavailable)).toBeVisible();
 
     // Kept across a start, and still nothing scheduled: the browser has no notifications.
@@ -153,19 +157,14 @@ test.describe('settings page', () => {
     await page.getByRole('button', { name: t.settings_notices }).click();
     const list = page.getByRole('list', { name: t.settings_notices });
     await expect(list).toBeVisible();
-    for (const name of [
-      'BMEULJIRO-Jua',
-      'NanumGothic',
-      'react ',
-      'react-dom ',
-      '@capacitor/core ',
-    ]) {
+    for (const name of ['BMEULJIRO-Jua', 'NanumGothic', 'preact ', '@capacitor/core ']) {
       await expect(list.getByText(name, { exact: false }).first()).toBeVisible();
     }
     await list.getByText('BMEULJIRO-Jua').click();
     await expect(list.getByText(/SIL Open Font License, Version 1\.1/).first()).toBeVisible();
-    // Only what ships: the server and the build tools are not in the list.
-    await expect(list.getByText(/^(fastify|vite|vitest)\b/)).toHaveCount(0);
+    // Only what ships: the server, the build tools and React (whose API the views are written
+    // against, run by Preact) are not in the list.
+    await expect(list.getByText(/^(fastify|vite|vitest|react|react-dom)\b/)).toHaveCount(0);
   });
 });
 

@@ -132,6 +132,7 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
     await expect(page.getByRole('button')).toHaveCount(1);
     await expect(page.getByRole('button')).toHaveText(/^(다시 시도|Try again)$/);
+    await expect(page.getByRole('button')).toBeFocused();
   });
 
   test('a settings.json that never answers: after 10 s the error view, and "try again" starts', async ({
