@@ -124,7 +124,7 @@ export class MyAppState extends State {
   }
 }
 
-export function MyApp({
+function MyApp({
   routes,
   startupTasks,
   idleTasks,
@@ -156,7 +156,7 @@ const SPLASH_MS = 2000;
  * How long the page has already shown the splash picture: the page paints it (index.html)
  * before the app's code has loaded and started, and the splash's 2 s count from there.
  */
-export function splashShownFor(): number {
+function splashShownFor(): number {
   if (typeof document === 'undefined') return 0;
   const at = Number(document.getElementById('boot-splash')?.dataset.shownAt);
   return Number.isFinite(at) ? Math.max(0, performance.now() - at) : 0;
@@ -190,7 +190,7 @@ export class _SplashScreenState extends State {
   }
 }
 
-export function SplashScreen(): ReactNode {
+function SplashScreen(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const t = useTranslations();
@@ -230,7 +230,7 @@ export interface StartOptions {
  * bring up the diary's database (the WASM and its storage pool take a while), so the first tap
  * on any card is quick.
  */
-export const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
+const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
   () => prefetchScreens(),
   async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
   async (services) => {
