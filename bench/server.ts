@@ -21,7 +21,7 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { devNull } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { destination } from 'pino';
+import { logWriter } from '../server/src/logWriter';
 
 const CONNECTIONS = 50;
 const WARMUP_S = 1;
@@ -68,7 +68,7 @@ async function serveBare(): Promise<number> {
 async function serveApp(): Promise<number> {
   const { buildServer } = await import('../server/src/app');
   // The writer main.ts uses, to the null device.
-  const logStream = destination({ dest: devNull, sync: false, maxLength: 4 * 1024 * 1024 });
+  const logStream = logWriter(devNull);
   const app = buildServer({
     counselorKey: COUNSELOR_KEY,
     logStream,
