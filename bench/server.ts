@@ -8,11 +8,13 @@
  * Each server runs in its own child process on 127.0.0.1 (port 0), so the load generator
  * (autocannon, in this process) does not share its event loop. The bare server answers a fixed
  * small JSON; the content server answers each content endpoint (the Korean paths: the English
- * ones do the same work on other tables) with its access log on (written to the null device)
- * and the counselor's rate limit raised out of the way (its plugin still runs). Each target gets a 1 s warm-up,
- * then three rounds of 5 s with 50 connections, the order reversed every other round; each
- * endpoint's median is compared with the bare server's, which keeps a burst of other work on
- * the machine from deciding the result (about 2 minutes in all).
+ * ones do the same work on other tables) with its access log on (main.ts's writer, to the null
+ * device) and the counselor's rate limit raised out of the way (its plugin still runs). Each
+ * target gets a 1 s warm-up, then three rounds in which every endpoint runs 5 s with 50
+ * connections right beside 5 s of the bare server (the pair's order and the endpoints' order
+ * reversed every other round). An endpoint's figure is the median of its three ratios to the
+ * bare run beside it, so other work on the machine, which comes and goes, meets both sides of a
+ * ratio alike (about 3½ minutes in all).
  *
  * Budget: the content server reaches ≥ 50 % of the bare server's requests/s on every endpoint.
  */
@@ -109,11 +111,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Target {
+interface Endpoint {
   name: string;
-  port: number;
-  path: string;
+  url: string;
   rates: number[];
+  /** The bare server's rate in the run beside each of this endpoint's runs. */
+  bareRates: number[];
 }
 
 async function parent(): Promise<void> {
@@ -123,25 +126,30 @@ async function parent(): Promise<void> {
   if (paths.length === 0) throw new Error(`no endpoint path holds "${only}"`);
   const bare = await start('bare');
   const app = await start('app');
-  const targets: Target[] = [
-    { name: 'bare node:http', port: bare.port, path: '/', rates: [] },
-    ...paths.map((path) => ({ name: path.split('?')[0]!, port: app.port, path, rates: [] })),
-  ];
-  const url = (t: Target) => `http://127.0.0.1:${t.port}${t.path}`;
+  const bareUrl = `http://127.0.0.1:${bare.port}/`;
+  const endpoints: Endpoint[] = paths.map((path) => ({
+    name: path.split('?')[0]!,
+    url: `http://127.0.0.1:${app.port}${path}`,
+    rates: [],
+    bareRates: [],
+  }));
+  const rate = async (url: string) => (await run(cannon, url)).requests.average;
   try {
-    for (const t of targets) {
-      await cannon({ url: url(t), connections: CONNECTIONS, duration: WARMUP_S });
+    for (const url of [bareUrl, ...endpoints.map((e) => e.url)]) {
+      await cannon({ url, connections: CONNECTIONS, duration: WARMUP_S });
     }
     console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each, loopback`);
     for (let round = 0; round < ROUNDS; round++) {
-      // Reverse the order every other round, so no target always meets the same moment.
-      const order = round % 2 === 0 ? targets : [...targets].reverse();
-      for (const t of order) {
-        const r = await run(cannon, url(t));
-        t.rates.push(r.requests.average);
+      const forward = round % 2 === 0;
+      for (const e of forward ? endpoints : [...endpoints].reverse()) {
+        const bareFirst = forward ? await rate(bareUrl) : undefined;
+        const own = await rate(e.url);
+        const beside = bareFirst ?? (await rate(bareUrl));
+        e.rates.push(own);
+        e.bareRates.push(beside);
         console.log(
-          `  round ${round + 1}  ${t.name.padEnd(18)} ${r.requests.average.toFixed(0).padStart(7)} req/s` +
-            `   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
+          `  round ${round + 1}  ${e.name.padEnd(14)} ${own.toFixed(0).padStart(7)} req/s   ` +
+            `bare beside it ${beside.toFixed(0).padStart(7)} req/s   ${percent(own / beside)}`,
         );
       }
     }
@@ -149,23 +157,22 @@ async function parent(): Promise<void> {
     bare.proc.kill();
     app.proc.kill();
   }
-  const [base, ...endpoints] = targets;
-  const baseRate = median(base!.rates);
-  console.log(`median  ${base!.name.padEnd(18)} ${baseRate.toFixed(0).padStart(7)} req/s`);
   let within = true;
-  for (const t of endpoints) {
-    const rate = median(t.rates);
-    const ratio = rate / baseRate;
+  for (const e of endpoints) {
+    const ratio = median(e.rates.map((r, i) => r / e.bareRates[i]!));
     within &&= ratio >= BUDGET;
     console.log(
-      `median  ${t.name.padEnd(18)} ${rate.toFixed(0).padStart(7)} req/s   ` +
-        `${(ratio * 100).toFixed(1).padStart(5)} %${ratio >= BUDGET ? '' : '   OVER budget'}`,
+      `median  ${e.name.padEnd(14)} ${median(e.rates).toFixed(0).padStart(7)} req/s   ` +
+        `bare ${median(e.bareRates).toFixed(0).padStart(7)} req/s   ratio ${percent(ratio)}` +
+        (ratio >= BUDGET ? '' : '   OVER budget'),
     );
   }
   console.log(
     `budget ≥ ${BUDGET * 100} % of the bare server on every endpoint: ${within ? 'within' : 'OVER'} budget`,
   );
 }
+
+const percent = (ratio: number) => `${(ratio * 100).toFixed(1).padStart(5)} %`;
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt !== -1) {
