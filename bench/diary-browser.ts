@@ -3,8 +3,10 @@
  * its worker): ten years of daily entries (3,650 rows) written in the page, then month reads and
  * inserts timed, the time to open ravo.db again after a reload (written just before) and after a
  * crash of the tab (with a check that every acknowledged entry is still there), the time from
- * pressing the diary card to the month being shown, and the time to load the WASM and install
- * the pool.
+ * pressing the diary card to the month being shown (first open after the warm-up, and the median
+ * and p95 of ten opens, at full speed and with Chromium's CPU throttled ×4 through CDP, side by
+ * side), and the time to load the WASM and install the pool. Chromium's throttle slows the
+ * page's main thread only: the database worker runs at full speed in both columns.
  *
  *   npx tsx bench/diary-browser.ts                  (builds dist/ first if it is missing)
  *   npx tsx bench/diary-browser.ts --build          (always builds first)
@@ -26,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
-import { describe } from './figures';
+import { describe, percentile } from './figures';
 
 const DAYS = 3650;
 const READ_ROUNDS = 3;
@@ -38,6 +40,8 @@ const CRASHES = 3;
 const ROUND_INSERTS = 20;
 /** The date of the entries written after the fill; their month is counted after a crash. */
 const EXTRA_DATE = '2000-01-01';
+/** The throttle of the second card-to-month run, as in the phone bench. */
+const SLOW_CPU = 4;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -168,6 +172,38 @@ async function pressCardUntilMonth(page: Page, label: string): Promise<number> {
 async function closeDiary(page: Page): Promise<void> {
   await page.getByRole('button', { name: '닫기' }).click();
   await page.locator('.diary-page').waitFor({ state: 'detached' });
+}
+
+/** Opens the diary `OPENS` times from the home screen (the first right after the warm-up). */
+async function timeOpens(page: Page): Promise<number[]> {
+  const opens: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    opens.push(await pressCardUntilMonth(page, CARD_LABEL));
+    await closeDiary(page);
+  }
+  return opens;
+}
+
+/** The card-to-month figures of each CPU, one column each. */
+function printOpens(columns: [string, number[]][]): void {
+  const figures: [string, (opens: number[]) => number][] = [
+    ['  first open after warm-up', (opens) => opens[0]!],
+    [`  warm, median of all ${OPENS} opens`, (opens) => percentile(opens, 50)],
+    [`  warm, p95 of all ${OPENS} opens`, (opens) => percentile(opens, 95)],
+  ];
+  const line = (label: string, cells: string[]) =>
+    console.log(label.padEnd(36) + cells.map((c) => c.padStart(12)).join(''));
+  line(
+    'card pressed → month shown',
+    columns.map(([name]) => name),
+  );
+  for (const [label, pick] of figures) {
+    line(
+      label,
+      columns.map(([, opens]) => `${pick(opens).toFixed(1)} ms`),
+    );
+  }
+  console.log('  (budget ≤ 300 ms in each column)');
 }
 
 async function main(): Promise<void> {
@@ -314,15 +350,18 @@ async function main(): Promise<void> {
     );
 
     console.log('');
-    const opens: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      opens.push(await pressCardUntilMonth(page, CARD_LABEL));
-      await closeDiary(page);
-    }
-    console.log(
-      `card pressed → month shown, first open after warm-up: ${opens[0]!.toFixed(1)} ms   (budget ≤ 300 ms)`,
-    );
-    describe('card pressed → month shown, warm (all opens)', opens, 300);
+    const opens = await timeOpens(page);
+    // The same on a phone-like CPU: a reload under the throttle, the app's own warm-up, the card.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    await openHomeWarm(page, () => page.reload());
+    const slowOpens = await timeOpens(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    printOpens([
+      ['CPU ×1', opens],
+      [`CPU ×${SLOW_CPU}`, slowOpens],
+    ]);
 
     // For comparison: a reload, and the card pressed as soon as the home screen is there, while
     // the WASM and the pool are still loading.

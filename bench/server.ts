@@ -1,29 +1,48 @@
 /**
- * Content server throughput against a bare node:http server on the same machine.
+ * Content server throughput, endpoint by endpoint, against a bare node:http server on the same
+ * machine.
  *
  *   npx tsx bench/server.ts
+ *   ONLY=zodiac npx tsx bench/server.ts    (only the endpoints whose path holds "zodiac")
  *
  * Each server runs in its own child process on 127.0.0.1 (port 0), so the load generator
  * (autocannon, in this process) does not share its event loop. The bare server answers a fixed
- * small JSON; the content server answers "/quote?token=bench" with its access log on (written to
- * the null device). Each gets a 1 s warm-up, then three alternating rounds of 5 s with 50
- * connections; the medians are compared, which keeps a burst of other work on the machine from
- * deciding the result (about 35 s in all).
+ * small JSON; the content server answers each content endpoint (the Korean paths: the English
+ * ones do the same work on other tables) with its access log on (main.ts's writer, to the null
+ * device) and the counselor's rate limit raised out of the way (its plugin still runs). Each
+ * target gets a 1 s warm-up, then three rounds in which every endpoint runs 5 s with 50
+ * connections right beside 5 s of the bare server (the pair's order and the endpoints' order
+ * reversed every other round). An endpoint's figure is the median of its three ratios to the
+ * bare run beside it, so other work on the machine, which comes and goes, meets both sides of a
+ * ratio alike (about 3½ minutes in all).
  *
- * Budget: the content server reaches ≥ 50 % of the bare server's requests/s.
+ * Budget: the content server reaches ≥ 50 % of the bare server's requests/s on every endpoint.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { devNull } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { destination } from 'pino';
+import { logWriter } from '../server/src/logWriter';
 
 const CONNECTIONS = 50;
 const WARMUP_S = 1;
 const DURATION_S = 5;
 const ROUNDS = 3;
 const BUDGET = 0.5;
+const COUNSELOR_KEY = 'bench-only-key';
+/** "오늘 너무 피곤해" ("so tired today"), as the app sends it. */
+const DIARY_TEXT = encodeURIComponent('오늘 너무 피곤해');
+
+/** The content endpoints, as the app asks for them. */
+const ENDPOINTS = [
+  '/quote?token=bench',
+  '/todayFortune?token=bench',
+  '/soundOfMind?token=bench',
+  '/zodiac?token=bench&zodiac=5',
+  '/lottery?token=bench&mcnt=45&icnt=6&gcnt=5&idx=3',
+  `/msgCounselor?key=${COUNSELOR_KEY}&message=${DIARY_TEXT}`,
+];
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -51,8 +70,12 @@ async function serveBare(): Promise<number> {
 async function serveApp(): Promise<number> {
   const { buildServer } = await import('../server/src/app');
   // The writer main.ts uses, to the null device.
-  const logStream = destination({ dest: devNull, sync: false, maxLength: 4 * 1024 * 1024 });
-  const app = buildServer({ counselorKey: 'bench-only-key', logStream });
+  const logStream = logWriter(devNull);
+  const app = buildServer({
+    counselorKey: COUNSELOR_KEY,
+    logStream,
+    counselorRate: { max: 1e9 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
 }
@@ -88,49 +111,68 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+interface Endpoint {
+  name: string;
+  url: string;
+  rates: number[];
+  /** The bare server's rate in the run beside each of this endpoint's runs. */
+  bareRates: number[];
+}
+
 async function parent(): Promise<void> {
   const cannon = createRequire(import.meta.url)('autocannon') as Cannon;
-  const servers = [
-    { name: 'bare node:http', ...(await start('bare')), path: '/', rates: [] as number[] },
-    {
-      name: 'content server /quote',
-      ...(await start('app')),
-      path: '/quote?token=bench',
-      rates: [] as number[],
-    },
-  ];
+  const only = process.env.ONLY;
+  const paths = ENDPOINTS.filter((p) => !only || p.split('?')[0]!.includes(only));
+  if (paths.length === 0) throw new Error(`no endpoint path holds "${only}"`);
+  const bare = await start('bare');
+  const app = await start('app');
+  const bareUrl = `http://127.0.0.1:${bare.port}/`;
+  const endpoints: Endpoint[] = paths.map((path) => ({
+    name: path.split('?')[0]!,
+    url: `http://127.0.0.1:${app.port}${path}`,
+    rates: [],
+    bareRates: [],
+  }));
+  const rate = async (url: string) => (await run(cannon, url)).requests.average;
   try {
-    for (const s of servers) {
-      await cannon({
-        url: `http://127.0.0.1:${s.port}${s.path}`,
-        connections: CONNECTIONS,
-        duration: WARMUP_S,
-      });
+    for (const url of [bareUrl, ...endpoints.map((e) => e.url)]) {
+      await cannon({ url, connections: CONNECTIONS, duration: WARMUP_S });
     }
     console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each, loopback`);
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate who goes first, so neither always meets the same moment of the machine.
-      const order = round % 2 === 0 ? servers : [...servers].reverse();
-      for (const s of order) {
-        const r = await run(cannon, `http://127.0.0.1:${s.port}${s.path}`);
-        s.rates.push(r.requests.average);
+      const forward = round % 2 === 0;
+      for (const e of forward ? endpoints : [...endpoints].reverse()) {
+        const bareFirst = forward ? await rate(bareUrl) : undefined;
+        const own = await rate(e.url);
+        const beside = bareFirst ?? (await rate(bareUrl));
+        e.rates.push(own);
+        e.bareRates.push(beside);
         console.log(
-          `  round ${round + 1}  ${s.name.padEnd(24)} ${r.requests.average.toFixed(0).padStart(7)} req/s` +
-            `   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms`,
+          `  round ${round + 1}  ${e.name.padEnd(14)} ${own.toFixed(0).padStart(7)} req/s   ` +
+            `bare beside it ${beside.toFixed(0).padStart(7)} req/s   ${percent(own / beside)}`,
         );
       }
     }
   } finally {
-    for (const s of servers) s.proc.kill();
+    bare.proc.kill();
+    app.proc.kill();
   }
-  const [bare, app] = servers.map((s) => median(s.rates));
-  const ratio = app / bare;
-  console.log(`median  bare node:http        ${bare.toFixed(0).padStart(7)} req/s`);
-  console.log(`median  content server /quote ${app.toFixed(0).padStart(7)} req/s`);
+  let within = true;
+  for (const e of endpoints) {
+    const ratio = median(e.rates.map((r, i) => r / e.bareRates[i]!));
+    within &&= ratio >= BUDGET;
+    console.log(
+      `median  ${e.name.padEnd(14)} ${median(e.rates).toFixed(0).padStart(7)} req/s   ` +
+        `bare ${median(e.bareRates).toFixed(0).padStart(7)} req/s   ratio ${percent(ratio)}` +
+        (ratio >= BUDGET ? '' : '   OVER budget'),
+    );
+  }
   console.log(
-    `ratio ${(ratio * 100).toFixed(1)} % (budget ≥ ${BUDGET * 100} %): ${ratio >= BUDGET ? 'within' : 'OVER'} budget`,
+    `budget ≥ ${BUDGET * 100} % of the bare server on every endpoint: ${within ? 'within' : 'OVER'} budget`,
   );
 }
+
+const percent = (ratio: number) => `${(ratio * 100).toFixed(1).padStart(5)} %`;
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt !== -1) {

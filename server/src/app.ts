@@ -136,6 +136,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const keyMatches = (given: string) =>
     timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
+  // Each sign is an endpoint of its own in the daily choice.
+  const zodiacEndpoints = SIGNS.map((_, z) => `zodiac:${z}`);
 
   const distDir = builtDir(options.distDir);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -217,7 +219,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       queryRules({ token: textRule, zodiac: intInRange(0, SIGNS.length - 1) }),
       api((q) => {
         const sign = Number(q.zodiac);
-        const pick = new DailyPick(`zodiac:${sign}`, q.token as string, clock());
+        const pick = new DailyPick(zodiacEndpoints[sign], q.token as string, clock());
         const messages = t.zodiac[sign];
         const others = otherSigns[sign];
         const goodAt = pick.index(1, others.length);

@@ -9,9 +9,9 @@
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { destination } from 'pino';
 import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
 import { parseHostList } from './builtApp';
+import { logWriter } from './logWriter';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -48,10 +48,9 @@ async function main(): Promise<void> {
 
   // A closed output pipe (say `npm start | head`) must not bring the server down.
   process.stdout.on('error', () => {});
-  // pino's own writer: lines written together as the output takes them, and past 4 MB waiting
-  // (an output nobody reads) further lines are dropped rather than held.
-  const logStream = destination({ dest: 1, sync: false, maxLength: 4 * 1024 * 1024 });
-  logStream.on('error', () => {});
+  // Lines written together as the output takes them, and past 4 MB waiting (an output nobody
+  // reads) further lines are dropped rather than held.
+  const logStream = logWriter(1);
   const app = buildServer({
     counselorKey,
     distDir,

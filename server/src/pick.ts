@@ -8,11 +8,15 @@
  */
 import * as crypto from 'node:crypto';
 
-/** SHA-256 as hex; the one-shot `crypto.hash` (Node ≥ 20.12) is several times cheaper. */
-const sha256Hex: (data: string) => string =
+/**
+ * SHA-256 as a "binary" (latin1) string: one character per byte (0–255), so a 32-bit word is read
+ * with four `charCodeAt` calls instead of a slice of hex text and a `parseInt`. The one-shot
+ * `crypto.hash` (Node ≥ 20.12) is several times cheaper than a Hash object.
+ */
+const sha256Bytes: (data: string) => string =
   typeof crypto.hash === 'function'
-    ? (data) => crypto.hash('sha256', data, 'hex')
-    : (data) => crypto.createHash('sha256').update(data).digest('hex');
+    ? (data) => crypto.hash('sha256', data, 'binary')
+    : (data) => crypto.createHash('sha256').update(data).digest('binary');
 
 const DAY_MS = 86_400_000;
 
@@ -54,13 +58,18 @@ export class DailyPick {
   private readonly day: number;
 
   constructor(endpoint: string, token: string, date: Date) {
-    this.digest = sha256Hex(`${endpoint}\n${token}`);
+    this.digest = sha256Bytes(`${endpoint}\n${token}`);
     this.day = localDayNumber(date);
   }
 
-  /** A 32-bit word of the digest (0–7). */
+  /** A 32-bit word of the digest (0–7), its bytes read big-endian. */
   private word(i: number): number {
-    return parseInt(this.digest.slice(i * 8, i * 8 + 8), 16);
+    const d = this.digest;
+    const at = i * 4;
+    return (
+      d.charCodeAt(at) * 0x1000000 +
+      ((d.charCodeAt(at + 1) << 16) | (d.charCodeAt(at + 2) << 8) | d.charCodeAt(at + 3))
+    );
   }
 
   /** Choice number `part` (0–3): an index in 0..n-1. */
