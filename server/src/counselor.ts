@@ -71,14 +71,23 @@ export function createThemeFinder(
       'gu',
     ),
   }));
+  // A keyword can only be found in an entry that holds a letter of its script: every English
+  // keyword has a Latin letter and every Korean one a Hangul, so an entry in one script skips the
+  // other's search (most of the work of an answer).
+  const latinKeywords = pack.themes.every((t) => t.keywords.en.every((k) => /[a-z]/.test(k)));
+  const hangulKeywords = pack.themes.every((t) => t.keywords.ko.every((k) => HANGUL.test(k)));
   return (message) => {
     const lower = message.toLowerCase();
+    const searchEnglish = !latinKeywords || /[a-z]/.test(lower);
+    const searchKorean = !hangulKeywords || HANGUL.test(lower);
     const best: Record<CounselorTheme['kind'], { theme?: CounselorTheme; score: number }> = {
       feeling: { score: 0 },
       topic: { score: 0 },
     };
     for (const m of matchers) {
-      const score = countKorean(lower, m.theme.keywords.ko) + countEnglish(lower, m.en);
+      const score =
+        (searchKorean ? countKorean(lower, m.theme.keywords.ko) : 0) +
+        (searchEnglish ? countEnglish(lower, m.en) : 0);
       const slot = best[m.theme.kind];
       if (score > slot.score) {
         slot.theme = m.theme;
