@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 
 /**
  * The state of one screen: plain fields changed only inside `setState`, which redraws the view.
@@ -63,7 +63,10 @@ export abstract class State {
 export function useWidgetState<S extends State>(create: () => S): S {
   const [state] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Started as the view is put in place, before the browser paints it: a screen's first work
+  // (its request, its read of the diary) begins in the same task as the tap that opened it,
+  // not a frame later (where plain effects run).
+  useLayoutEffect(() => {
     const pending = pendingDispose.get(state);
     if (pending !== undefined) {
       clearTimeout(pending);
