@@ -14,8 +14,7 @@
  * Budget: backup, export and restore ≤ 500 ms each; month read ≤ 10 ms. Prints figures; no pass
  * or fail.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,13 +24,13 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { CREATE_DIARY_TABLE } from '../src/diary/DBProvider';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtApp } from './builtApp';
 import { describe } from './figures';
 
 const DAYS = 3650;
 const RUNS = 7;
 const MONTH_READS = 5;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 interface Tools {
@@ -123,10 +122,7 @@ function monthReads(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--build') || !existsSync(`${distDir}index.html`)) {
-    console.log('building the app (vite build) …');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
+  builtApp({ rebuild: process.argv.includes('--build') });
   const ownFile = diaryFile('mine');
   const otherFile = diaryFile('other');
   const app = buildServer({ counselorKey: 'bench-counselor-key', distDir });

@@ -19,8 +19,7 @@
  * Budgets: month read ≤ 10 ms, insert ≤ 10 ms, card pressed → month shown ≤ 300 ms (with the
  * warm-up in idle time after the home screen has drawn). Prints figures; no pass or fail.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtApp } from './builtApp';
 import { describe, percentile } from './figures';
 
 const DAYS = 3650;
@@ -43,7 +43,6 @@ const EXTRA_DATE = '2000-01-01';
 /** The throttle of the second card-to-month run, as in the phone bench. */
 const SLOW_CPU = 4;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const ko = JSON.parse(
   readFileSync(new URL('../public/assets/translations/ko.json', import.meta.url), 'utf8'),
@@ -207,10 +206,7 @@ function printOpens(columns: [string, number[]][]): void {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--build') || !existsSync(`${distDir}index.html`)) {
-    console.log('building the app (vite build) …');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
+  builtApp({ rebuild: process.argv.includes('--build') });
   const app = buildServer({ counselorKey: 'bench-counselor-key', distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;

@@ -18,28 +18,19 @@
  * The score weighs five metrics (Lighthouse 12): FCP 10, LCP 25, TBT 30, CLS 25, Speed Index 10
  * points. "Points lost" is a metric's weight times one minus its score.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launch } from 'chrome-launcher';
 import lighthouse, { generateReport, type Flags, type Result } from 'lighthouse';
-import { compressDist } from '../scripts/compress-dist';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtApp } from './builtApp';
 import { startFloorServer } from './floor';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
 const RUNS = Number(process.env.RUNS ?? 5);
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.log('building the app…');
-  execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-}
 // Served as `npm start` serves it: with the Brotli and gzip copies of the built files.
-compressDist(dist);
+const dist = builtApp({ compressed: true });
 
 /** The metrics the score weighs, by audit id. */
 const METRICS = [

@@ -18,27 +18,17 @@
  * is served by the reference content server on loopback, the floor by a plain node:http server
  * that gets the quote from the same content server. Runs of the app and the floor alternate.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-import { compressDist } from '../scripts/compress-dist';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtApp } from './builtApp';
 import { startFloorServer } from './floor';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
 const RUNS = Number(process.env.RUNS ?? 7);
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.log('building the app…');
-  execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-}
 // Served as `npm start` serves it: with the Brotli and gzip copies of the built files.
-compressDist(dist);
+const dist = builtApp({ compressed: true });
 
 interface Profile {
   name: string;

@@ -9,23 +9,17 @@
  *    picture the same way, both served from 127.0.0.1 by one node:http server, in headless
  *    Chromium with a phone viewport, each measured on fresh pages. Budget: app ≤ 1.2 × bare.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtApp } from './builtApp';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
 const RUNS = Number(process.env.RUNS ?? 15);
 
-if (!existsSync(join(dist, 'index.html'))) {
-  console.log('building the app…');
-  execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-}
+const dist = builtApp();
 
 // --- 2. First contentful paint -----------------------------------------------------------------
 const TYPES: Record<string, string> = {
