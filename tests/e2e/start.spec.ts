@@ -1,3 +1,4 @@
+import { parseUnicodeRange } from '../../scripts/homeFonts';
 import { expect, installationToken, isKoreanProject, openHome, test } from './fixtures';
 
 test.describe('start-up', () => {
@@ -71,22 +72,17 @@ test.describe('start-up', () => {
     expect(cards).toHaveLength(5);
     const drawn = ['라볼린', ...cards].join(' ');
     // Every character the home draws in the heading font is held by a face that has loaded.
-    const missing = await page.evaluate((text) => {
-      const loaded = [...document.fonts]
-        .filter((f) => f.family.replace(/"/g, '') === 'BMEULJIRO' && f.status === 'loaded')
-        .flatMap((f) => f.unicodeRange.split(','))
-        .map((r) =>
-          r
-            .trim()
-            .slice(2)
-            .split('-')
-            .map((h) => parseInt(h, 16)),
-        );
-      return [...text.replace(/\s/g, '')].filter((c) => {
-        const cp = c.codePointAt(0)!;
-        return !loaded.some(([a, b = a]) => cp >= a! && cp <= b!);
-      });
-    }, drawn);
+    const loaded = (
+      await page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.family.replace(/"/g, '') === 'BMEULJIRO' && f.status === 'loaded')
+          .map((f) => f.unicodeRange),
+      )
+    ).flatMap(parseUnicodeRange);
+    const missing = [...drawn.replace(/\s/g, '')].filter((c) => {
+      const cp = c.codePointAt(0)!;
+      return !loaded.some(([a, b]) => cp >= a && cp <= b);
+    });
     expect(missing).toEqual([]);
   });
 
