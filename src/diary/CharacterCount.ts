@@ -25,6 +25,21 @@ export function countCharacters(text: string): number {
   return n;
 }
 
+/**
+ * Whether the field takes an edit from `before` to `after`: never past `max` characters. An edit
+ * that would go past is refused as a whole (the field keeps its text and its caret) rather than
+ * cut, since a cut would drop text the user did not touch. An edit that does not add to a text
+ * already longer than `max` is taken, so such a text can still be shortened.
+ */
+export function acceptsEdit(
+  before: string,
+  after: string,
+  max: number = MAX_DIARY_CHARACTERS,
+): boolean {
+  const count = countCharacters(after);
+  return count <= max || count <= countCharacters(before);
+}
+
 /** The first `max` user-perceived characters of `text` (all of it when it is shorter). */
 export function limitCharacters(text: string, max: number = MAX_DIARY_CHARACTERS): string {
   let n = 0;

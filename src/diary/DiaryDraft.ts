@@ -14,11 +14,24 @@ interface Draft {
   text: string;
 }
 
+function parseDraft(raw: string): Draft | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || typeof value.date !== 'string' || typeof value.text !== 'string') {
+    return null;
+  }
+  return { date: value.date, text: value.text };
+}
+
 /**
  * Today's text as it is typed, kept on the device (never sent, never logged), so that a reload,
  * a closed page or a killed app during the counselor request loses nothing. Writes wait for a
- * short pause in typing; `flush` writes at once. A draft belongs to one day: it is not offered
- * on another.
+ * short pause in typing; `flush` writes at once (the page calls it on done, when it is hidden and
+ * when the app goes to the background). A draft belongs to one day: it is not offered on another.
  */
 export class DiaryDraft {
   private pending: Draft | undefined;
@@ -30,17 +43,28 @@ export class DiaryDraft {
     private readonly clock: Clock,
   ) {}
 
-  /** The text kept for `date`, or null when there is none (or it belongs to another day). */
+  /**
+   * The text kept for `date`, or null when there is none. A draft of another day (or one that
+   * cannot be read) is removed: its day is closed for writing, so it would only linger on the
+   * device.
+   */
   async read(date: string): Promise<string | null> {
     await this.writes;
-    let value: unknown;
+    let raw: string | null;
     try {
-      value = JSON.parse((await this.store.get(DRAFT_KEY)) ?? 'null');
+      raw = await this.store.get(DRAFT_KEY);
     } catch {
-      return null;
+      return null; // a store that cannot be read offers no draft
     }
-    if (!isJsonObject(value) || value.date !== date || typeof value.text !== 'string') return null;
-    return value.text;
+    if (raw === null) return null;
+    const draft = parseDraft(raw);
+    if (draft?.date === date) return draft.text;
+    // Removed only if still the same value: a draft of today typed meanwhile stays.
+    this.queue(async () => {
+      if ((await this.store.get(DRAFT_KEY)) === raw) await this.store.remove(DRAFT_KEY);
+    });
+    await this.writes;
+    return null;
   }
 
   /** Keeps `text` as the draft of `date` once typing pauses; an empty text removes the draft. */

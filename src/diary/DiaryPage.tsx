@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import './DiaryPage.css';
 import { useServices } from '../platform/services';
 import { useNavigator } from '../toolkit/NavigatorView';
@@ -47,6 +47,18 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   const t = useTranslations();
   const state = useWidgetState(() => new DiaryPageState(services, navigator, store));
   const labels = useLabels();
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Where the caret stood before the edit under way, to put it back if the edit is refused.
+  const caretBefore = useRef({ start: 0, end: 0 });
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const keep = () => {
+      caretBefore.current = { start: el.selectionStart, end: el.selectionEnd };
+    };
+    el.addEventListener('beforeinput', keep);
+    return () => el.removeEventListener('beforeinput', keep);
+  }, []);
   const now = services.clock.now();
   const writable = state.isEnableWriteDiary();
 
@@ -84,12 +96,13 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
 
   const _buildUserInput = () => (
     <section className="diary-card diary-writing">
-      {state.storeProblem && (
+      {(state.storeProblem || state.readFailed) && (
         <p className="diary-problem" role="alert">
-          {t.tr(STORE_PROBLEM_TEXTS[state.storeProblem])}
+          {t.tr(state.storeProblem ? STORE_PROBLEM_TEXTS[state.storeProblem] : 'diaryReadFailed')}
         </p>
       )}
       <textarea
+        ref={field}
         className="diary-field"
         rows={5}
         value={state.textController.text}
@@ -98,7 +111,14 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
         aria-label={t.tr('whathappen')}
         disabled={!writable}
         enterKeyHint="done"
-        onChange={(e) => state.onTextChanged(e.target.value)}
+        onChange={(e) => {
+          const el = e.currentTarget;
+          if (state.onTextChanged(el.value)) return;
+          // Refused (the field is full): its text and its caret come back as they were. This
+          // also ends a syllable being composed, so the keyboard starts afresh.
+          el.value = state.textController.text;
+          el.setSelectionRange(caretBefore.current.start, caretBefore.current.end);
+        }}
         onKeyDown={(e) => {
           // The keyboard's action key only ends editing.
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

@@ -10,7 +10,12 @@ import { DRAFT_KEY } from './DiaryDraft';
 import { DiaryPageState, storeProblemOf } from './DiaryPageState';
 import type { DiaryStore } from './DBProvider';
 import { MemoryStore } from '../platform/keyValue';
-import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
+import {
+  STORAGE_BUSY,
+  STORAGE_FAILED,
+  STORAGE_UNAVAILABLE,
+} from '../platform/sqlite/workerProtocol';
+import { FakeVisibility } from '../testing/fakeLockDevice';
 import { formatYmd } from './DiaryDates';
 import { focusAfterTap } from './MonthCalendar';
 import type { Messaging } from '../platform/messaging';
@@ -173,8 +178,9 @@ describe('opening the page', () => {
     ]);
   });
 
-  // The indicator used to spin for ever here; it now ends and the page says why.
-  it('passes a failing store to the general report, ends the indicator and says why', async () => {
+  // The indicator used to spin for ever here; it now ends and the page says so. Nothing says
+  // this failure lasts, so done stays on.
+  it('passes a failing store to the general report, ends the indicator and says so', async () => {
     const blocked = join(tempDirectory(), 'not-a-directory');
     writeFileSync(blocked, 'x');
     const clock = new ManualClock(MAY_7);
@@ -187,8 +193,8 @@ describe('opening the page', () => {
     state.attach();
     await until(() => services.unhandled.length === 1);
     expect(state.loading).toBe(false);
-    expect(state.storeProblem).toBe('unavailable');
-    expect(state.canSend()).toBe(false);
+    expect([state.storeProblem, state.readFailed]).toEqual([null, true]);
+    expect(state.canSend()).toBe(true);
     expect(services.logger.lines).toEqual([]);
   });
 });
@@ -266,10 +272,27 @@ describe('taps and month changes', () => {
     expect(state.selectedDay).toEqual(new Date(2024, 4, 7, 23, 59, 30));
   });
 
-  it('keeps the field to 200 characters', async () => {
-    const { state } = await openPage();
-    state.onTextChanged('가'.repeat(205));
-    expect(state.textController.text).toBe('가'.repeat(200));
+  it.each([
+    ['a letter typed inside', (t: string) => t.slice(0, 50) + 'x' + t.slice(50)],
+    ['a letter typed at the end', (t: string) => t + 'x'],
+    ['a syllable being composed', (t: string) => t.slice(0, 120) + 'ㅎ' + t.slice(120)],
+    ['a paste', (t: string) => t.slice(0, 3) + '붙여 넣은 글' + t.slice(3)],
+  ])('refuses %s in a full field and keeps its text, draft and all', async (_what, edit) => {
+    const { state, clock, services } = await openPage();
+    const full = '가'.repeat(150) + '🙂'.repeat(50);
+    expect(state.onTextChanged(full)).toBe(true);
+    clock.advance(300);
+    await settle();
+    const keyValue = services.store as MemoryStore;
+    const kept = keyValue.map.get(DRAFT_KEY);
+    expect(state.onTextChanged(edit(full))).toBe(false);
+    expect(state.textController.text).toBe(full);
+    clock.advance(300);
+    await settle();
+    expect(keyValue.map.get(DRAFT_KEY)).toBe(kept);
+    // Taking a character away is still taken.
+    expect(state.onTextChanged(full.slice(0, -2))).toBe(true);
+    expect(state.textController.text).toBe(full.slice(0, -2));
   });
 });
 
@@ -440,7 +463,10 @@ describe('sending the entry', () => {
     expect(storedRows(file)).toEqual([]);
   });
 
-  it('dates an answer that arrives after midnight by the day done was pressed', async () => {
+  it.each([
+    ['before midnight', 5_000, '2024-05-31'],
+    ['after midnight', 20_000, '2024-06-01'],
+  ])('dates an answer that arrives %s by the day it is stored', async (_when, wait, date) => {
     let held: ServerResponse | undefined;
     server.handler = (_req, res) => {
       held = res;
@@ -451,15 +477,20 @@ describe('sending the entry', () => {
     state.onTextChanged('the last night of May');
     state.pressDone();
     await until(() => held !== undefined);
-    clock.advance(20_000);
-    expect(formatYmd(clock.now())).toBe('2024-06-01');
+    clock.advance(wait);
+    expect(formatYmd(clock.now())).toBe(date);
     held!.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
     held!.end('good night');
     await until(() => services.logger.lines.includes('inserDiaryData: 1'));
     await until(() => !state.loading);
-    expect(storedRows(file)).toMatchObject([{ createdAt: '2024-05-31', ravo_wirte: 'good night' }]);
-    expect(state.getWritenDiary(day(5, 31))?.user_write).toBe('the last night of May');
-    expect(state.counselorReply).toBe('good night');
+    expect(storedRows(file)).toMatchObject([{ createdAt: date, ravo_wirte: 'good night' }]);
+    // The entry shows on the cell of its date, and only there.
+    expect(state.getWritenDiary(day(5, 31)) !== undefined).toBe(date === '2024-05-31');
+    if (date === '2024-06-01') {
+      state.onPageChanged(day(6, 1));
+      await until(() => !state.loading);
+      expect(state.getWritenDiary(day(6, 1))?.ravo_wirte).toBe('good night');
+    }
   });
 
   it('keeps the text and writing open when the insert fails, and can send again', async () => {
@@ -668,9 +699,166 @@ describe('nothing typed is lost', () => {
     [STORAGE_BUSY, 'busy'],
     [STORAGE_FAILED, 'writeFailed'],
     ['QuotaExceededError', 'writeFailed'],
-    ['SqliteStorageUnavailableError', 'unavailable'],
-    ['Error', 'unavailable'],
+    [STORAGE_UNAVAILABLE, 'unavailable'],
+    // Nothing says these last: they are taken as passing.
+    ['SqliteError', null],
+    ['Error', null],
   ])('reads a failure named %s as %s', (name, problem) => {
     expect(storeProblemOf(storageError(name))).toBe(problem);
+  });
+});
+
+describe('done stays off until the entry is stored', () => {
+  it.each([
+    ['an empty reply', ''],
+    ['a reply', 'a reply'],
+  ])('after %s, done comes back only once its insert has ended', async (_what, reply) => {
+    server.handler = answerText(200, reply);
+    let release: () => void = () => {};
+    let inserting = false;
+    const { state, file, services } = await openPage({
+      wrapStore: (store) => ({
+        inserDiaryData: async (d) => {
+          inserting = true;
+          await new Promise<void>((r) => (release = r));
+          return store.inserDiaryData(d);
+        },
+        getDiaryDataItems: (y, m) => store.getDiaryDataItems(y, m),
+      }),
+    });
+    state.onTextChanged('once');
+    state.pressDone();
+    await until(() => inserting);
+    await settle();
+    expect(state.canSend()).toBe(false);
+    const before = server.requests.length;
+    state.pressDone();
+    await settle();
+    expect(server.requests.length).toBe(before);
+    release();
+    await until(() => services.logger.lines.includes('inserDiaryData: 1'));
+    await until(() => state.canSend());
+    expect(storedRows(file)).toMatchObject([{ user_write: 'once', ravo_wirte: reply }]);
+  });
+});
+
+describe('a month read that fails', () => {
+  const storageError = (name: string) => Object.assign(new Error(`storage: ${name}`), { name });
+
+  it.each([
+    [STORAGE_BUSY, 'busy'],
+    [STORAGE_FAILED, 'writeFailed'],
+    ['QuotaExceededError', 'writeFailed'],
+    [STORAGE_UNAVAILABLE, 'unavailable'],
+    ['SqliteError', null],
+    ['TimeLimitError', null],
+    ['Error', null],
+  ] as const)('with %s: lasting problem %s', async (name, problem) => {
+    let failures = 1;
+    let reads = 0;
+    const { state, services } = await openPage({
+      wrapStore: (store) => ({
+        inserDiaryData: (d) => store.inserDiaryData(d),
+        getDiaryDataItems: (y, m) => {
+          reads++;
+          return failures-- > 0
+            ? Promise.reject(storageError(name))
+            : store.getDiaryDataItems(y, m);
+        },
+      }),
+      seed: [entry('2024-05-03', 'third of May', 'reply 3')],
+    });
+    await until(() => services.unhandled.length === 1);
+    const passing = problem === null;
+    expect([state.loading, state.storeProblem, state.readFailed]).toEqual([
+      false,
+      problem,
+      passing,
+    ]);
+    expect(state.canSend()).toBe(passing);
+
+    // The next tap reads again after a passing failure, and the page comes back.
+    tap(state, day(5, 3));
+    await until(() => !state.loading);
+    expect(reads).toBe(passing ? 2 : 1);
+    if (!passing) return;
+    expect([state.readFailed, state.storeProblem]).toEqual([false, null]);
+    expect(state.textController.text).toBe('third of May');
+  });
+
+  it('reads again when done is pressed', async () => {
+    server.handler = answerText(200, 'got it');
+    let failures = 1;
+    const { state, services, file } = await openPage({
+      wrapStore: (store) => ({
+        inserDiaryData: (d) => store.inserDiaryData(d),
+        getDiaryDataItems: (y, m) =>
+          failures-- > 0
+            ? Promise.reject(new Error('a passing hiccup'))
+            : store.getDiaryDataItems(y, m),
+      }),
+    });
+    await until(() => state.readFailed);
+    state.onTextChanged('after a hiccup');
+    state.pressDone();
+    await until(() => services.logger.lines.includes('inserDiaryData: 1'));
+    await until(() => !state.loading && !state.sending);
+    expect(state.readFailed).toBe(false);
+    expect(storedRows(file)).toMatchObject([{ user_write: 'after a hiccup' }]);
+    expect(state.isEnableWriteDiary()).toBe(false);
+  });
+});
+
+describe('the draft is kept at once when it matters', () => {
+  const heldCounselor = () => {
+    server.handler = () => {}; // the counselor never answers: the app is killed meanwhile
+  };
+
+  it.each([
+    ['done is pressed', (p: Awaited<ReturnType<typeof openPage>>) => p.state.pressDone()],
+    [
+      'the app goes to the background',
+      (p: Awaited<ReturnType<typeof openPage>>) => (p.services.visibility as FakeVisibility).hide(),
+    ],
+    ['the page is closed', (p: Awaited<ReturnType<typeof openPage>>) => p.state.detach()],
+  ])('when %s, without waiting for a pause in typing', async (_what, act) => {
+    heldCounselor();
+    const keyValue = new MemoryStore();
+    const page = await openPage({ keyValue });
+    page.state.onTextChanged('오늘은 맑음');
+    expect(keyValue.map.has(DRAFT_KEY)).toBe(false);
+    act(page);
+    await settle();
+    expect(JSON.parse(keyValue.map.get(DRAFT_KEY) ?? 'null')).toEqual({
+      date: '2024-05-07',
+      text: '오늘은 맑음',
+    });
+    // A new start (after a kill) brings it back.
+    const again = await openPage({ keyValue });
+    await until(() => again.state.textController.text === '오늘은 맑음');
+  });
+
+  it('stops listening for the background once the page is closed', async () => {
+    const keyValue = new MemoryStore();
+    const page = await openPage({ keyValue });
+    page.state.detach();
+    page.state.onTextChanged('typed into a closed page');
+    (page.services.visibility as FakeVisibility).hide();
+    await settle();
+    expect(keyValue.map.has(DRAFT_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a draft of another day', { date: '2024-05-06', text: 'yesterday' }, false],
+    ['a draft that cannot be read', '{not json', false],
+    ['a draft without a day', { text: 'no day' }, false],
+    ['a draft of today', { date: '2024-05-07', text: 'today' }, true],
+  ])('%s is kept: %s', async (_what, draft, kept) => {
+    const keyValue = new MemoryStore();
+    keyValue.map.set(DRAFT_KEY, typeof draft === 'string' ? draft : JSON.stringify(draft));
+    const { state } = await openPage({ keyValue });
+    await settle();
+    expect(keyValue.map.has(DRAFT_KEY)).toBe(kept);
+    expect(state.textController.text).toBe(kept ? 'today' : '');
   });
 });

@@ -9,10 +9,14 @@ import { errorText } from '../platform/helpers';
 import { deviceLanguageCode } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import type { Services } from '../platform/services';
-import { STORAGE_BUSY, STORAGE_FAILED } from '../platform/sqlite/workerProtocol';
+import {
+  STORAGE_BUSY,
+  STORAGE_FAILED,
+  STORAGE_UNAVAILABLE,
+} from '../platform/sqlite/workerProtocol';
 import type { Navigator } from '../toolkit/Navigator';
 import { State } from '../toolkit/State';
-import { limitCharacters } from './CharacterCount';
+import { acceptsEdit, limitCharacters } from './CharacterCount';
 import type { DiaryStore } from './DBProvider';
 import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
@@ -24,17 +28,22 @@ class TextEditingController {
 }
 
 /**
- * Why the diary's store cannot be used: another tab or window of the app holds it, a write
- * failed (the storage is full, or the file could not be written), or the platform offers no
- * storage for it.
+ * Why the diary's store cannot be used for as long as the page is open: another tab or window
+ * of the app holds it, a write failed (the storage is full, or the file could not be written),
+ * or the platform offers no storage for it.
  */
 export type StoreProblem = 'busy' | 'writeFailed' | 'unavailable';
 
-export function storeProblemOf(error: unknown): StoreProblem {
+/**
+ * The lasting problem behind a failure of the store, or null when nothing says it lasts: such a
+ * failure may pass, and the next use of the store tries again.
+ */
+export function storeProblemOf(error: unknown): StoreProblem | null {
   const name = error instanceof Error ? error.name : '';
   if (name === STORAGE_BUSY) return 'busy';
   if (name === STORAGE_FAILED || name === 'QuotaExceededError') return 'writeFailed';
-  return 'unavailable';
+  if (name === STORAGE_UNAVAILABLE) return 'unavailable';
+  return null;
 }
 
 export class DiaryPageState extends State {
@@ -49,11 +58,17 @@ export class DiaryPageState extends State {
   sendFailed = false;
   /** Set while the store cannot be used; done then sends nothing. */
   storeProblem: StoreProblem | null = null;
+  /**
+   * The last month read failed for a reason that may pass: the page says so, done still sends,
+   * and the next tap reads again.
+   */
+  readFailed = false;
   /** A counselor request (and the insert of its answer) is under way. */
   sending = false;
   /** Today's unsent text, as typed; it comes back whenever today is shown without an entry. */
   private todayText = '';
   private readonly draft: DiaryDraft;
+  private stopWatchingHidden: () => void = () => {};
 
   constructor(
     private readonly services: Services,
@@ -73,10 +88,13 @@ export class DiaryPageState extends State {
     this._startFetch();
     this.calendarLocale = deviceLanguageCode(this.services.language);
     this._restoreDraft();
+    // The app may be closed or killed from the background: keep the draft before it goes.
+    this.stopWatchingHidden = this.services.visibility.onHidden(() => void this.draft.flush());
   }
 
   /** A draft waiting for a pause in typing is written before the page goes. */
   override dispose(): void {
+    this.stopWatchingHidden();
     void this.draft.flush();
   }
 
@@ -87,9 +105,10 @@ export class DiaryPageState extends State {
       // Text typed meanwhile is newer than the draft.
       if (text === null || this.todayText !== '') return;
       this.setState(() => {
-        this.todayText = text;
+        // A draft kept by another build may be longer than the field takes.
+        this.todayText = limitCharacters(text);
         if (this.isEnableWriteDiary() && this.textController.text === '') {
-          this.textController.text = text;
+          this.textController.text = this.todayText;
         }
       });
     });
@@ -127,7 +146,8 @@ export class DiaryPageState extends State {
 
   /**
    * Reads the month of `selectedDay` from the store. A store that cannot be read ends the
-   * indicator and says why on the page; the failure still goes on to the general report.
+   * indicator and says so on the page; the failure still goes on to the general report. Only a
+   * lasting problem stops done; any other failure is taken as passing.
    */
   async _fetchData(): Promise<void> {
     this.setState(() => {
@@ -138,15 +158,18 @@ export class DiaryPageState extends State {
     try {
       list = await this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1);
     } catch (error) {
+      const problem = storeProblemOf(error);
       this.setState(() => {
         this.loading = false;
-        this.storeProblem = storeProblemOf(error);
+        if (problem) this.storeProblem = problem;
+        else this.readFailed = true;
       });
       throw error;
     }
     this.setState(() => {
       this.loading = false;
       this.storeProblem = null;
+      this.readFailed = false;
       this.diaryList = list;
       this._showEntryOf(this.selectedDay);
     });
@@ -157,6 +180,7 @@ export class DiaryPageState extends State {
     this.services.logger.log(
       `selectedDay: ${String(selectedDay)}, focusedDay: ${String(focusedDay)}`,
     );
+    this._readAgainIfFailed();
     if (!isSameDay(selectedDay, focusedDay)) return;
     if (startOfDay(selectedDay).getTime() >= this.services.clock.now().getTime()) return;
     this.setState(() => {
@@ -190,6 +214,11 @@ export class DiaryPageState extends State {
     this._fetchData().catch((e: unknown) => this.services.reportUnhandled(e));
   }
 
+  /** After a read that failed for a passing reason, the user's next tap reads the month again. */
+  private _readAgainIfFailed(): void {
+    if (this.readFailed) this._startFetch();
+  }
+
   // --- writing --------------------------------------------------------------------------------
 
   /** Writing is open on today's date as long as today has no counselor reply. */
@@ -198,16 +227,22 @@ export class DiaryPageState extends State {
     return isSameDay(this.selectedDay, this.services.clock.now());
   }
 
-  /** The user edited the field; it holds at most 200 user-perceived characters. */
-  onTextChanged(text: string): void {
+  /**
+   * The user edited the field. It holds at most 200 user-perceived characters: an edit that
+   * would go past them is refused as a whole, and false tells the view to put the old text (and
+   * the caret) back.
+   */
+  onTextChanged(text: string): boolean {
+    if (!acceptsEdit(this.textController.text, text)) return false;
     this.setState(() => {
-      this.textController.text = limitCharacters(text);
+      this.textController.text = text;
       this.sendFailed = false;
       if (this.isEnableWriteDiary()) {
         this.todayText = this.textController.text;
         this.draft.save(formatYmd(this.services.clock.now()), this.todayText);
       }
     });
+    return true;
   }
 
   /** Whether done may send: no request under way and a store that can keep the entry. */
@@ -215,8 +250,14 @@ export class DiaryPageState extends State {
     return !this.sending && this.storeProblem === null;
   }
 
-  /** The done button: sends the field's text as it is, one request at a time. */
+  /**
+   * The done button: sends the field's text as it is, one request at a time. The draft is written
+   * at once, for the app may be closed or killed while the counselor answers (and with a Korean
+   * keyboard the last syllable arrives with this very tap).
+   */
   pressDone(): void {
+    void this.draft.flush();
+    this._readAgainIfFailed();
     if (!this.canSend()) return;
     this.setState(() => {
       this.sending = true;
@@ -225,7 +266,8 @@ export class DiaryPageState extends State {
     this._writeDiary(this.textController.text)
       .catch((e: unknown) => this.services.reportUnhandled(e))
       .finally(() => {
-        // After the answer and its insert; a page that is gone draws nothing more.
+        // After the answer and the end of its insert, whatever the reply; a page that is gone
+        // draws nothing more.
         this.setState(() => {
           this.sending = false;
         });
@@ -234,11 +276,11 @@ export class DiaryPageState extends State {
 
   /**
    * Sends the entry to the counselor and stores it with the reply. The entry is dated by the day
-   * on which done was pressed, even when the reply arrives after midnight.
+   * on which the reply is stored: an answer after midnight goes under the new date. Completes
+   * once the insert has ended, so that done stays off until then.
    */
   async _writeDiary(text: string): Promise<void> {
     const { clock, logger, settings } = this.services;
-    const createdAt = formatYmd(clock.now());
     // The counselor request does not carry the token, but waits for the messaging service.
     await this.messaging.getToken();
     // A page closed before the token came sends nothing.
@@ -271,9 +313,13 @@ export class DiaryPageState extends State {
     const answer = reply;
     // Shown at the next build; no state change of its own.
     this.counselorReply = answer;
-    const entry = new DiaryData({ user_write: text, ravo_wirte: answer, createdAt });
-    // The request's part ends here; the insert's outcome only ends the send.
-    void this.store.inserDiaryData(entry).then(
+    const entry = new DiaryData({
+      user_write: text,
+      ravo_wirte: answer,
+      createdAt: formatYmd(clock.now()),
+    });
+    // The request's part ends here; the insert's outcome ends the send.
+    await this.store.inserDiaryData(entry).then(
       (id) => {
         logger.log(`inserDiaryData: ${id}`);
         if (text === this.todayText) {
@@ -293,7 +339,7 @@ export class DiaryPageState extends State {
         this.setState(() => {
           this.loading = false;
           if (this.counselorReply === answer) this.counselorReply = '';
-          if (problem === 'writeFailed') this.storeProblem = problem;
+          if (problem) this.storeProblem = problem;
           else this.sendFailed = true;
         });
       },

@@ -57,9 +57,20 @@ export function onResume(handler: () => void): void {
   import('@capacitor/app').then(({ App }) => App.addListener('resume', handler)).catch(() => {}); // without the App plugin there is no resume to hear
 }
 
-/** Calls `handler` each time the app goes to the background. */
-function onPause(handler: () => void): void {
-  import('@capacitor/app').then(({ App }) => App.addListener('pause', handler)).catch(() => {}); // as onResume
+/** Calls `handler` each time the app goes to the background, until the returned stop is called. */
+function onPause(handler: () => void): () => void {
+  let stopped = false;
+  const listening = import('@capacitor/app')
+    .then(({ App }) =>
+      App.addListener('pause', () => {
+        if (!stopped) handler();
+      }),
+    )
+    .catch(() => undefined); // as onResume
+  return () => {
+    stopped = true;
+    void listening.then((handle) => handle?.remove());
+  };
 }
 
 /** The app's pause and resume, as the shell reports them. */

@@ -6,15 +6,19 @@ import type { PrivacyScreen } from '../platform/privacyScreen';
 export class FakeVisibility implements AppVisibility {
   private readonly hidden: (() => void)[] = [];
   private readonly visible: (() => void)[] = [];
-  onHidden(handler: () => void): void {
+  onHidden(handler: () => void): () => void {
     this.hidden.push(handler);
+    return () => {
+      const at = this.hidden.indexOf(handler);
+      if (at >= 0) this.hidden.splice(at, 1);
+    };
   }
   onVisible(handler: () => void): void {
     this.visible.push(handler);
   }
   /** The app goes to the background. */
   hide(): void {
-    for (const h of this.hidden) h();
+    for (const h of [...this.hidden]) h();
   }
   /** The app comes back. */
   show(): void {

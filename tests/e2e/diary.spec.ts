@@ -415,3 +415,135 @@ test.describe('diary', () => {
     await expect(field).toHaveAttribute('placeholder', t.whathappen);
   });
 });
+
+/** 200 characters: 100 Korean syllables and 100 letters. */
+const FULL = '가'.repeat(100) + 'ab'.repeat(50);
+
+/** Puts the caret of the writing field at `at`, with the field focused. */
+async function caretAt(page: Page, at: number): Promise<void> {
+  await page.getByRole('textbox').evaluate((el: HTMLTextAreaElement, at) => {
+    el.focus();
+    el.setSelectionRange(at, at);
+  }, at);
+}
+
+const caretOf = (page: Page) =>
+  page
+    .getByRole('textbox')
+    .evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+
+/** A Korean keyboard composing `syllables` one step after the other, then committing the last. */
+async function compose(page: Page, steps: string[], commit = true): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of steps) {
+    await cdp.send('Input.imeSetComposition', {
+      text,
+      selectionStart: text.length,
+      selectionEnd: text.length,
+    });
+  }
+  if (commit) await cdp.send('Input.insertText', { text: steps.at(-1)! });
+  await cdp.detach();
+}
+
+const EDITS: [string, (page: Page) => Promise<void>][] = [
+  ['a letter typed', (page) => page.keyboard.type('x')],
+  ['a line break', (page) => page.keyboard.press('Shift+Enter')],
+  ['a syllable composed', (page) => compose(page, ['ㅎ', '하', '한'])],
+  [
+    'a paste',
+    async (page) => {
+      await page.evaluate(() => navigator.clipboard.writeText('글'));
+      await page.keyboard.press('ControlOrMeta+V');
+    },
+  ],
+];
+
+test.describe('a full field', () => {
+  for (const [what, edit] of EDITS) {
+    test(`refuses ${what} and keeps its text and caret`, async ({ page, context, log }, info) => {
+      const t = textsOf(info.project.name);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openHome(page);
+      await openDiary(page, log, t);
+      const field = page.getByRole('textbox', { name: t.whathappen });
+      await field.fill(FULL);
+      await expect(page.getByText('200/200')).toBeVisible();
+      await caretAt(page, 50);
+      await edit(page);
+      await expect(field).toHaveValue(FULL);
+      expect(await caretOf(page)).toEqual([50, 50]);
+      await expect(page.getByText('200/200')).toBeVisible();
+      // The field still takes a deletion, and then the same edit.
+      await page.keyboard.press('Backspace');
+      await expect(page.getByText('199/200')).toBeVisible();
+      await edit(page);
+      await expect(page.getByText('200/200')).toBeVisible();
+      await expect(field).not.toHaveValue(FULL);
+    });
+  }
+
+  test('takes a syllable composed as the 200th character', async ({ page, log }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    const almost = FULL.slice(1);
+    await field.fill(almost);
+    await caretAt(page, 10);
+    await compose(page, ['ㅎ', '하', '한']);
+    await expect(field).toHaveValue(almost.slice(0, 10) + '한' + almost.slice(10));
+    expect(await caretOf(page)).toEqual([11, 11]);
+    await expect(page.getByText('200/200')).toBeVisible();
+  });
+});
+
+test.describe('what is typed survives', () => {
+  for (const how of ['reload', 'kill'] as const) {
+    test(`a ${how} while the counselor is answering`, async ({ page, context, log }, info) => {
+      const t = textsOf(info.project.name);
+      // A slow counselor: the answer never comes before the app goes.
+      let asked = false;
+      await page.route('**/msgCounselor?**', () => {
+        asked = true;
+      });
+      await openHome(page);
+      await openDiary(page, log, t);
+      const field = page.getByRole('textbox', { name: t.whathappen });
+      await field.fill('오늘은 맑');
+      // The last syllable is still being composed: the tap on done commits it. No time passes
+      // on the page's clock, so only done itself can have kept the draft.
+      await compose(page, ['ㅇ', '으', '음'], false);
+      await page.getByRole('button', { name: t.done, exact: true }).click();
+      await expect.poll(() => asked).toBe(true);
+      await expect(field).toHaveValue('오늘은 맑음');
+
+      let next = page;
+      let nextLog = log;
+      if (how === 'reload') {
+        await reloadHome(page);
+      } else {
+        const cdp = await context.newCDPSession(page);
+        void cdp.send('Page.crash').catch(() => {});
+        await page.waitForEvent('crash');
+        await page.close();
+        next = await context.newPage();
+        nextLog = new PageLog(next);
+        await openHome(next);
+      }
+      await openDiary(next, nextLog, t);
+      await expect(next.getByRole('textbox', { name: t.whathappen })).toHaveValue('오늘은 맑음');
+    });
+  }
+
+  test('a reload right after typing, with no pause', async ({ page, log }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    await field.fill('written just before the reload');
+    await reloadHome(page);
+    await openDiary(page, log, t);
+    await expect(field).toHaveValue('written just before the reload');
+  });
+});
