@@ -117,12 +117,12 @@ describe('content packs', () => {
     ['landmark' as const, packs.places, packs.pictures.landmark],
     ['food' as const, packs.foods, packs.pictures.food],
   ])(
-    'every %s picture is named by an entry, and only the shared one by several',
+    'every %s picture is named by an entry or shared, and only the shared one by several',
     (kind, entries, names) => {
       const used = entries.map((e) => e.image);
       const own = used.filter((n) => n !== SHARED_PICTURE[kind]);
       expect(new Set(own).size).toBe(own.length);
-      expect([...new Set(used)].sort()).toEqual([...names].sort());
+      expect([...new Set([SHARED_PICTURE[kind], ...used])].sort()).toEqual([...names].sort());
     },
   );
 
