@@ -66,7 +66,7 @@ const modsOf = (n: number): [number, number] => {
  * with its own start and stride, make an installation's way through a pack. Two installations
  * then meet about once a cycle, like two shuffles: strides modulo n alone fall into step (they
  * meet gcd(stride difference, n) times a cycle, for some pairs on half the days when n is
- * even), and one map alone gives only n·(n−1) ways, so among many installations some would
+ * even), and one map alone gives only p·(p−1) ways, so among many installations some would
  * share theirs all year.
  */
 function walk(x: number, n: number, p: number, start: number, stride: number): number {
