@@ -57,6 +57,8 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** The counselor's per-client rate limit. */
   counselorRate?: Partial<CounselorRate>;
+  /** A folder of content packs in place of the reference packs (CONTENT_DIR). */
+  contentDir?: string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -128,7 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new Error('buildServer needs a counselor key');
   }
   const clock = options.clock ?? (() => new Date());
-  const packs = loadPacks();
+  const packs = loadPacks(options.contentDir);
   const text = fragments(packs);
   const counselor = createCounselor(packs.counselor);
   const keyDigest = createHash('sha256').update(options.counselorKey).digest();

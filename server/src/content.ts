@@ -1,10 +1,14 @@
 /**
- * The content packs: loaded once from `server/content/`, checked, and turned into the ready-made
- * JSON fragments the handlers glue together. A malformed pack stops the server at start, naming
- * the file and the entry, rather than serving half an answer later.
+ * The content packs: loaded once from a folder (`server/content/` unless the deployer names
+ * another with CONTENT_DIR), checked, and turned into the ready-made JSON fragments the
+ * handlers glue together. A malformed pack stops the server at start, naming the file, the
+ * entry and the rule, rather than serving half an answer later; `packCheck.ts` holds the rules
+ * beyond the shape.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTexts, PackError } from './packCheck';
 import { SIGNS } from './signs';
 
 export type Lang = 'ko' | 'en';
@@ -60,37 +64,64 @@ export interface Packs {
   pictures: Pictures;
 }
 
-const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
+/** The reference packs shipped with the server. */
+export const DEFAULT_CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
 
-class PackError extends Error {
-  constructor(file: string, where: string, what: string) {
-    super(`content pack ${file}: ${where} ${what}`);
-    this.name = 'PackError';
+/** Every file a folder of packs holds. */
+export const PACK_FILES = [
+  'pictures.json',
+  'fortunes.json',
+  'mind.json',
+  'quotes.json',
+  'stuff.json',
+  'colors.json',
+  'places.json',
+  'foods.json',
+  'zodiac.json',
+  'counselor.json',
+] as const;
+
+function jsonReader(dir: string): (file: string) => unknown {
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    throw new PackError(dir, 'the folder', 'does not exist or is not a folder of content packs');
   }
-}
-
-function readJson(file: string): unknown {
-  return JSON.parse(readFileSync(CONTENT_DIR + file, 'utf8'));
+  return (file) => {
+    const path = join(dir, file);
+    if (!existsSync(path)) {
+      throw new PackError(file, 'the file', `is missing from ${dir} (a folder holds every pack)`);
+    }
+    try {
+      return JSON.parse(readFileSync(path, 'utf8'));
+    } catch (err) {
+      throw new PackError(file, 'the file', `is not JSON: ${(err as Error).message}`);
+    }
+  };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** How an entry is named in a message: "the file" as it is, "[3].ko" as "entry [3].ko". */
+const entryName = (where: string) => (where.startsWith('the ') ? where : `entry ${where}`);
+
 function text(file: string, where: string, v: unknown): string {
-  if (typeof v !== 'string' || v.trim() === '') throw new PackError(file, where, 'must be a text');
+  if (typeof v !== 'string' || v.trim() === '') {
+    throw new PackError(file, entryName(where), 'must be a text');
+  }
   return v;
 }
 
 function list(file: string, where: string, v: unknown, min: number): unknown[] {
   if (!Array.isArray(v) || v.length < min) {
-    throw new PackError(file, where, `must be a list of at least ${min} entries`);
+    const entries = min === 1 ? 'at least one entry' : `at least ${min} entries`;
+    throw new PackError(file, entryName(where), `must be a list of ${entries}`);
   }
   return v;
 }
 
 function bilingual(file: string, where: string, v: unknown): Bilingual {
-  if (!isRecord(v)) throw new PackError(file, where, 'must be an object');
+  if (!isRecord(v)) throw new PackError(file, entryName(where), 'must be an object');
   return { ko: text(file, `${where}.ko`, v.ko), en: text(file, `${where}.en`, v.en) };
 }
 
@@ -105,7 +136,7 @@ function textList(file: string, where: string, v: unknown, min: number): string[
 }
 
 function langTexts(file: string, where: string, v: unknown, min: number): Record<Lang, string[]> {
-  if (!isRecord(v)) throw new PackError(file, where, 'must be an object');
+  if (!isRecord(v)) throw new PackError(file, entryName(where), 'must be an object');
   return {
     ko: textList(file, `${where}.ko`, v.ko, min),
     en: textList(file, `${where}.en`, v.en, min),
@@ -117,7 +148,7 @@ function picturedList(file: string, v: unknown, min: number, known: string[]): P
     const names = bilingual(file, `[${i}]`, e);
     const image = text(file, `[${i}].image`, (e as Record<string, unknown>).image);
     if (!known.includes(image)) {
-      throw new PackError(file, `[${i}].image`, `"${image}" is not listed in pictures.json`);
+      throw new PackError(file, `entry [${i}].image`, `"${image}" is not listed in pictures.json`);
     }
     return { ...names, image };
   });
@@ -133,12 +164,54 @@ export function parseColourCode(code: string): number | null {
 
 function themeKind(where: string, v: unknown): 'feeling' | 'topic' {
   if (v !== 'feeling' && v !== 'topic') {
-    throw new PackError('counselor.json', where, 'must be "feeling" or "topic"');
+    throw new PackError('counselor.json', entryName(where), 'must be "feeling" or "topic"');
   }
   return v;
 }
 
-export function loadPacks(): Packs {
+/**
+ * Reads and checks the packs of a folder. Any fault throws a `PackError` naming the file (with
+ * its folder), the entry and the rule.
+ */
+export function loadPacks(dir: string = DEFAULT_CONTENT_DIR): Packs {
+  const folder = resolve(dir);
+  try {
+    const packs = readPacks(jsonReader(folder));
+    checkPackTexts(packs);
+    return packs;
+  } catch (err) {
+    if (err instanceof PackError && err.file !== folder) {
+      throw new PackError(join(folder, err.file), err.entry, err.rule);
+    }
+    throw err;
+  }
+}
+
+/** The rules of `packCheck.ts` over every text the answers carry. */
+function checkPackTexts(packs: Packs): void {
+  const at = (list: readonly Bilingual[], prefix = '') =>
+    list.map((e, i) => ({ where: `${prefix}[${i}]`, ko: e.ko, en: e.en }));
+  checkTexts('fortunes.json', 'fortune', at(packs.fortunes));
+  checkTexts('mind.json', 'reading', at(packs.mind));
+  checkTexts(
+    'zodiac.json',
+    'reading',
+    packs.zodiac.flatMap((z, s) => at(z.messages, `[${s}].messages`)),
+  );
+  checkTexts('quotes.json', 'quote', at(packs.quotes));
+  checkTexts(
+    'quotes.json',
+    'author',
+    packs.quotes.map((q, i) => ({ where: `[${i}].by`, ...q.by })),
+    { unique: false },
+  );
+  checkTexts('stuff.json', 'name', at(packs.stuff));
+  checkTexts('colors.json', 'name', at(packs.colors));
+  checkTexts('places.json', 'name', at(packs.places));
+  checkTexts('foods.json', 'name', at(packs.foods));
+}
+
+function readPacks(readJson: (file: string) => unknown): Packs {
   const pj = readJson('pictures.json');
   if (!isRecord(pj)) throw new PackError('pictures.json', 'the file', 'must be an object');
   const pictures: Pictures = {
@@ -147,33 +220,44 @@ export function loadPacks(): Packs {
     food: textList('pictures.json', 'food', pj.food, 1),
   };
 
-  const quotes = list('quotes.json', 'the file', readJson('quotes.json'), 60).map((e, i) => ({
+  const quotes = list('quotes.json', 'the file', readJson('quotes.json'), 1).map((e, i) => ({
     ...bilingual('quotes.json', `[${i}]`, e),
     by: bilingual('quotes.json', `[${i}].by`, (e as Record<string, unknown>).by),
   }));
 
-  const colors = list('colors.json', 'the file', readJson('colors.json'), 16).map((e, i) => {
+  const codes = new Map<number, number>();
+  const colors = list('colors.json', 'the file', readJson('colors.json'), 1).map((e, i) => {
     const code = text('colors.json', `[${i}].code`, (e as Record<string, unknown>).code);
     const value = parseColourCode(code);
+    const entry = `entry [${i}].code ("${code}")`;
     if (value === null || value < 0 || value > 0xffffffff) {
-      throw new PackError('colors.json', `[${i}].code`, 'must be an ARGB integer');
+      throw new PackError('colors.json', entry, 'must be an ARGB integer, like "0xFFE8798A"');
     }
+    // The palette icon is drawn in the colour itself: a see-through one would not show.
+    if (value >>> 24 !== 0xff) {
+      throw new PackError('colors.json', entry, 'must be opaque (alpha FF, as in "0xFF…")');
+    }
+    const twin = codes.get(value);
+    if (twin !== undefined) {
+      throw new PackError('colors.json', entry, `is the colour of entry [${twin}] again`);
+    }
+    codes.set(value, i);
     return { ...bilingual('colors.json', `[${i}]`, e), code };
   });
 
   const zodiacRaw = list('zodiac.json', 'the file', readJson('zodiac.json'), SIGNS.length);
   if (zodiacRaw.length !== SIGNS.length) {
-    throw new PackError('zodiac.json', 'the file', `must hold exactly ${SIGNS.length} signs`);
+    throw new PackError('zodiac.json', 'the file', `must hold exactly the ${SIGNS.length} signs`);
   }
   const zodiac = zodiacRaw.map((e, i) => {
     const sign = text('zodiac.json', `[${i}].sign`, (e as Record<string, unknown>).sign);
     if (sign !== SIGNS[i].en) {
-      throw new PackError('zodiac.json', `[${i}].sign`, `must be ${SIGNS[i].en}`);
+      throw new PackError('zodiac.json', `entry [${i}].sign`, `must be "${SIGNS[i].en}"`);
     }
     const messages = bilingualList(
       'zodiac.json',
       (e as Record<string, unknown>).messages,
-      3,
+      1,
       `[${i}].messages`,
     );
     return { sign, messages };
@@ -183,7 +267,9 @@ export function loadPacks(): Packs {
   if (!isRecord(cj)) throw new PackError('counselor.json', 'the file', 'must be an object');
   const counselor: CounselorPack = {
     themes: list('counselor.json', 'themes', cj.themes, 1).map((t, i) => {
-      if (!isRecord(t)) throw new PackError('counselor.json', `themes[${i}]`, 'must be an object');
+      if (!isRecord(t)) {
+        throw new PackError('counselor.json', `entry themes[${i}]`, 'must be an object');
+      }
       return {
         id: text('counselor.json', `themes[${i}].id`, t.id),
         kind: themeKind(`themes[${i}].kind`, t.kind),
@@ -196,13 +282,13 @@ export function loadPacks(): Packs {
   };
 
   return {
-    fortunes: bilingualList('fortunes.json', readJson('fortunes.json'), 60),
-    mind: bilingualList('mind.json', readJson('mind.json'), 24),
+    fortunes: bilingualList('fortunes.json', readJson('fortunes.json'), 1),
+    mind: bilingualList('mind.json', readJson('mind.json'), 1),
     quotes,
-    stuff: picturedList('stuff.json', readJson('stuff.json'), 24, pictures.stuff),
+    stuff: picturedList('stuff.json', readJson('stuff.json'), 1, pictures.stuff),
     colors,
-    places: picturedList('places.json', readJson('places.json'), 24, pictures.landmark),
-    foods: picturedList('foods.json', readJson('foods.json'), 24, pictures.food),
+    places: picturedList('places.json', readJson('places.json'), 1, pictures.landmark),
+    foods: picturedList('foods.json', readJson('foods.json'), 1, pictures.food),
     zodiac,
     counselor,
     pictures,

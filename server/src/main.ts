@@ -5,7 +5,8 @@
  * the network in), COUNSELOR_KEY (the counselor's access key; a random one is made for the run
  * when it is not set), PUBLIC_HOSTS (comma-separated host names besides loopback that are given
  * settings.json), COUNSELOR_RATE_MAX and COUNSELOR_RATE_WINDOW (counselor requests per client
- * and the window in seconds; 30 in 60 by default).
+ * and the window in seconds; 30 in 60 by default), CONTENT_DIR (a folder of content packs in
+ * place of server/content/; checked at start, see docs/content-packs.md).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     logStream,
     publicHosts: parseHostList(process.env.PUBLIC_HOSTS),
     counselorRate,
+    contentDir: process.env.CONTENT_DIR || undefined,
   });
   app.addHook('onClose', (_instance, done) => {
     try {

@@ -48,6 +48,30 @@ describe('DailyPick', () => {
     expect(new Set(picks).size).toBeGreaterThan(10);
   });
 
+  test.each([31, 32, 36, 60, 120, 180, 366])(
+    'with %i entries: two installations meet about once a cycle, never in step',
+    (n) => {
+      const tokens = Array.from({ length: 12 }, (_, i) => `token-${i}`);
+      const days = 2 * n;
+      const seqs = tokens.map((t) =>
+        Array.from({ length: days }, (_, d) => new DailyPick('zodiac:4', t, day(d)).index(0, n)),
+      );
+      let same = 0;
+      let worst = 0;
+      for (let a = 0; a < seqs.length; a++) {
+        for (let b = a + 1; b < seqs.length; b++) {
+          const met = seqs[a].filter((i, d) => i === seqs[b][d]).length;
+          same += met;
+          worst = Math.max(worst, met);
+        }
+      }
+      const pairs = (tokens.length * (tokens.length - 1)) / 2;
+      // Two shuffles meet once a cycle on average; no pair walks in step for a quarter of it.
+      expect(same / pairs / days).toBeLessThan(2 / n);
+      expect(worst / days).toBeLessThan(0.25);
+    },
+  );
+
   it('keeps the endpoints and the parts of one answer independent', () => {
     const rows = Array.from({ length: 40 }, (_, i) => {
       const p = new DailyPick('todayFortune', `token-${i}`, day(0));

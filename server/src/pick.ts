@@ -1,10 +1,11 @@
 /**
- * Daily choice of content. Each installation (its token) gets, per endpoint, its own starting
- * point and its own stride through each pack, both taken from a SHA-256 of the endpoint and the
- * token; the local date then advances it one stride a day. So one installation sees the same
- * content all day, something else the next day (the stride is coprime to the pack's length, so
- * an entry never repeats on two days in a row and every entry comes round once per cycle), and
- * different installations see different content on the same day.
+ * Daily choice of content. Each installation (its token) gets, per endpoint, its own way
+ * through each pack: a permutation of the pack's entries made from a start and a stride taken
+ * from a SHA-256 of the endpoint and the token. The local date picks the day's place in the
+ * pack's cycle (as many days as the pack has entries). So one installation sees the same content
+ * all day, something else the next day (an entry never repeats on two days in a row, and every
+ * entry comes round once per cycle), and different installations see different content on the
+ * same day.
  */
 import * as crypto from 'node:crypto';
 
@@ -33,23 +34,45 @@ export function localDateText(date: Date): string {
   return `${y}-${m}-${d}`;
 }
 
-function gcd(a: number, b: number): number {
-  while (b !== 0) [a, b] = [b, a % b];
-  return a;
+/** The smallest prime ≥ max(n, 2). */
+function primeFrom(n: number): number {
+  for (let p = Math.max(n, 2); ; p++) {
+    let prime = true;
+    for (let f = 2; f * f <= p; f++) {
+      if (p % f === 0) {
+        prime = false;
+        break;
+      }
+    }
+    if (prime) return p;
+  }
 }
 
-const stridesCache = new Map<number, number[]>();
-
-/** The strides 1 ≤ s < n that visit every index of a cycle of length n. */
-function strides(n: number): number[] {
-  let s = stridesCache.get(n);
-  if (!s) {
-    s = [];
-    for (let i = 1; i < n; i++) if (gcd(i, n) === 1) s.push(i);
-    if (s.length === 0) s.push(0);
-    stridesCache.set(n, s);
+const primes = new Map<number, [number, number]>();
+/** The two smallest primes ≥ n, the moduli of an installation's two maps. */
+const modsOf = (n: number): [number, number] => {
+  let m = primes.get(n);
+  if (m === undefined) {
+    const p = primeFrom(n);
+    m = [p, primeFrom(p + 1)];
+    primes.set(n, m);
   }
-  return s;
+  return m;
+};
+
+/**
+ * A permutation of 0..n-1: x goes through x ↦ start + x·stride modulo a prime p ≥ n, again
+ * until it lands below n. Two of them in a row, modulo the two smallest primes from n and each
+ * with its own start and stride, make an installation's way through a pack. Two installations
+ * then meet about once a cycle, like two shuffles: strides modulo n alone fall into step (they
+ * meet gcd(stride difference, n) times a cycle, for some pairs on half the days when n is
+ * even), and one map alone gives only p·(p−1) ways, so among many installations some would
+ * share theirs all year.
+ */
+function walk(x: number, n: number, p: number, start: number, stride: number): number {
+  do x = (start + x * stride) % p;
+  while (x >= n);
+  return x;
 }
 
 /** Up to four independent daily choices (one per 8 bytes of the digest) for one request. */
@@ -72,12 +95,16 @@ export class DailyPick {
     );
   }
 
-  /** Choice number `part` (0–3): an index in 0..n-1. */
+  /**
+   * Choice number `part` (0–3): an index in 0..n-1, the day's place in the pack's cycle of n
+   * days sent through this installation's permutation of 0..n-1.
+   */
   index(part: number, n: number): number {
-    const start = this.word(part * 2) % n;
-    const s = strides(n);
-    const stride = s[this.word(part * 2 + 1) % s.length];
+    const [p, q] = modsOf(n);
+    const a = this.word(part * 2);
+    const b = this.word(part * 2 + 1);
     const day = ((this.day % n) + n) % n;
-    return (start + day * stride) % n;
+    const once = walk(day, n, p, a % p, (b % (p - 1)) + 1);
+    return walk(once, n, q, Math.floor(a / p) % q, (Math.floor(b / (p - 1)) % (q - 1)) + 1);
   }
 }
