@@ -17,12 +17,11 @@ import { SIGNS } from './signs';
 const packs = loadPacks();
 
 /**
- * The least each shipped pack holds, so every daily text stays fresh for a year. Fortunes and
- * the signs' messages are raised to 366 and 31 as those packs grow to a year's worth.
+ * The least each shipped pack holds, so every daily text stays fresh for a year.
  */
 const MINIMUM = {
-  fortunes: 60,
-  messagesPerSign: 4,
+  fortunes: 366,
+  messagesPerSign: 31,
   mind: 120,
   quotes: 180,
   stuff: 60,
