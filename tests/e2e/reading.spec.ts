@@ -277,24 +277,40 @@ test('the today message box cuts off at its edge at the normal size, and grows w
     box.evaluate((el) => {
       const column = el.closest('.content-frame-column')!;
       const band = el.parentElement!.getBoundingClientRect();
+      const text = el.querySelector('p')!;
+      const style = getComputedStyle(el);
+      const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+      const r = text.getBoundingClientRect();
       return {
         box: el.getBoundingClientRect().height,
         band: band.height,
-        cut: el.scrollHeight > el.clientHeight + 1,
+        text: r.height,
+        // How far the text runs past the inside of the box's frame.
+        past: r.bottom - (el.getBoundingClientRect().bottom - parseFloat(style.paddingBottom)),
+        cut: text.scrollHeight > text.clientHeight + 1,
         scrolls: column.scrollHeight > column.clientHeight + 1,
-        lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+        lines: text.clientHeight / lineHeight,
+        // What is left empty in the box below the last line.
+        room: el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+        lineHeight,
       };
     });
   const normal = await measure();
-  // The box keeps its band's share of the screen and cuts the text at its edge.
+  // The box keeps its band's share of the screen; the text is a real box of whole lines inside
+  // it, cut off after the last line that fits.
   expect(normal.cut).toBe(true);
   expect(normal.scrolls).toBe(false);
   expect(Math.abs(normal.box - normal.band)).toBeLessThan(1);
+  expect(normal.lines).toBeGreaterThanOrEqual(1);
+  expect(Math.abs(normal.lines - Math.round(normal.lines))).toBeLessThan(0.05);
+  expect(normal.past).toBeLessThanOrEqual(1);
+  expect(normal.room - normal.text).toBeLessThan(normal.lineHeight);
 
   await setTextScale(cdp, TEXT_200);
   await expect.poll(async () => (await measure()).box).toBeGreaterThan(normal.box * 1.4);
   const large = await measure();
   expect(large.scrolls).toBe(true);
+  expect(large.cut).toBe(false);
   expect(large.lines).toBeGreaterThan(6);
   // The close button below it is reached by scrolling.
   const close = page.getByRole('button', { name: d.ko ? '닫기' : 'Close', exact: true });
