@@ -1,5 +1,5 @@
 import { parseUnicodeRange } from '../../scripts/homeFonts';
-import { expect, installationToken, isKoreanProject, openHome, test } from './fixtures';
+import { expect, installationToken, isKoreanProject, openHome, test, textsOf } from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the splash of the device language for 2 s, then the home screen', async ({
@@ -92,6 +92,41 @@ test.describe('start-up', () => {
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
+
+  // A screen opened and closed leaves its history entry ahead of the app's own (the sound of
+  // mind: no full-screen ad on the way back).
+  for (const visit of [false, true]) {
+    test(`forward after leaving from home lands on a drawn home screen${visit ? ', after a screen was open' : ''}`, async ({
+      page,
+    }, info) => {
+      const ko = isKoreanProject(info.project.name);
+      await page.goto('about:blank');
+      await openHome(page);
+      if (visit) {
+        await page
+          .getByRole('button', { name: textsOf(info.project.name).soundMind, exact: true })
+          .click();
+        await expect(page.locator('.content-frame')).toBeVisible();
+        await page.goBack();
+        await expect(page.locator('.content-frame')).toHaveCount(0);
+      }
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+      await page.goForward();
+      await expect(page).not.toHaveURL('about:blank');
+      await page.clock.runFor(2100);
+      const home = page.getByRole('heading', { name: ko ? '마음 일기' : 'Heart Diary' });
+      await expect(home).toBeVisible();
+      // Forward again, onto whatever the history holds ahead: still the drawn home screen.
+      await page.goForward().catch(() => null);
+      await page.clock.runFor(500);
+      await expect(page).not.toHaveURL('about:blank');
+      await expect(home).toBeVisible();
+      await page.clock.runFor(500);
+      await expect(page).not.toHaveURL('about:blank');
+      await expect(home).toBeVisible();
+    });
+  }
 
   test("texts follow the device language, under the page's security policy", async ({
     page,
