@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
+import { koreanWords } from './KoreanWords';
 import { useLabels } from './Labels';
 import './ContentFrame.css';
 
@@ -118,7 +119,9 @@ export function PictureRow({
   return (
     <FramedBox className="picture-row" label={label} lang={lang}>
       <div className="picture-row-picture">{picture}</div>
-      <p className={`picture-row-name clamp-4${centred ? ' text-centred' : ''}`}>{name}</p>
+      <p className={`picture-row-name clamp-4${centred ? ' text-centred' : ''}`}>
+        {koreanWords(name)}
+      </p>
     </FramedBox>
   );
 }
@@ -293,7 +296,7 @@ export function MessageBox({
 }): ReactNode {
   return centred ? (
     <FramedBox className="message-box box-centred" label={label} lang={lang}>
-      <p className="box-text text-centred clamp-4">{text}</p>
+      <p className="box-text text-centred clamp-4">{koreanWords(text)}</p>
     </FramedBox>
   ) : (
     <CutMessageBox text={text} label={label} lang={lang} />
@@ -313,7 +316,7 @@ function CutMessageBox({
   return (
     <FramedBox className="message-box message-box-cut" label={label} lang={lang} boxRef={fit.box}>
       <p ref={fit.text} className="box-text text-start">
-        {text}
+        {koreanWords(text)}
       </p>
       <span ref={fit.probe} className="message-box-probe" aria-hidden="true" />
     </FramedBox>
