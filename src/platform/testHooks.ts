@@ -21,12 +21,13 @@ export interface TestHooks {
   diary?: Record<string, unknown>;
 }
 
-/** The Vite mode of a build made for the browser tests and benches. */
-const TEST_BUILD_MODE = 'e2e';
-
-/** Whether a build of the given Vite mode opens the door: test builds and unit tests only. */
+/**
+ * Whether a build of the given Vite mode opens the door: a build made for the browser tests and
+ * benches ("e2e") and the unit tests ("test") only. Plain literals, so that the minifier folds a
+ * production build's check to false and drops the door's code.
+ */
 export function opensTestHooks(mode: string): boolean {
-  return mode === TEST_BUILD_MODE || mode === 'test';
+  return mode === 'e2e' || mode === 'test';
 }
 
 /** The hooks the opener set, in a build that reads them; in any other build, none. */

@@ -246,9 +246,9 @@ export function messageFit(m: {
  * size or the text size changes (an em-wide probe changes width with it).
  */
 function useMessageFit(): {
-  box: RefObject<HTMLDivElement | null>;
-  text: RefObject<HTMLParagraphElement | null>;
-  probe: RefObject<HTMLSpanElement | null>;
+  boxRef: RefObject<HTMLDivElement | null>;
+  textRef: RefObject<HTMLParagraphElement | null>;
+  probeRef: RefObject<HTMLSpanElement | null>;
 } {
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
@@ -276,7 +276,7 @@ function useMessageFit(): {
     if (probe.current) observer.observe(probe.current);
     return () => observer.disconnect();
   }, []);
-  return { box, text, probe };
+  return { boxRef: box, textRef: text, probeRef: probe };
 }
 
 /**
@@ -312,13 +312,13 @@ function CutMessageBox({
   label: string;
   lang?: string;
 }): ReactNode {
-  const fit = useMessageFit();
+  const { boxRef, textRef, probeRef } = useMessageFit();
   return (
-    <FramedBox className="message-box message-box-cut" label={label} lang={lang} boxRef={fit.box}>
-      <p ref={fit.text} className="box-text text-start">
+    <FramedBox className="message-box message-box-cut" label={label} lang={lang} boxRef={boxRef}>
+      <p ref={textRef} className="box-text text-start">
         {koreanWords(text)}
       </p>
-      <span ref={fit.probe} className="message-box-probe" aria-hidden="true" />
+      <span ref={probeRef} className="message-box-probe" aria-hidden="true" />
     </FramedBox>
   );
 }
