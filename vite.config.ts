@@ -5,6 +5,8 @@ import { withHomeFaces } from './scripts/homeFonts.ts';
 import { openSourceNotices } from './scripts/openSourceNotices.ts';
 import { reactOnPreact } from './scripts/reactOnPreact.ts';
 import { homeTexts } from './src/home/HomeTexts.ts';
+import { opensTestHooks } from './src/platform/testHooks.ts';
+import { filesNamingTestHooks, TEST_BUILD_MARK } from './scripts/testBuild.ts';
 
 /** The open-source notices of what ships, written into the build (scripts/openSourceNotices.ts). */
 const notices = openSourceNotices({
@@ -111,6 +113,34 @@ function entryAfterSplash(): Plugin {
 }
 
 /**
+ * A build made for tests (`npm run build:test`) says so in its page; a production build must not
+ * name the test hooks anywhere (the app reads them only in test builds, and the minifier drops
+ * the rest), and the build stops if one does.
+ */
+function testHooksOnlyInTestBuilds(mode: string): Plugin {
+  const testBuild = opensTestHooks(mode);
+  return {
+    name: 'ravo-test-hooks-only-in-test-builds',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return testBuild ? html.replace('</title>', `</title>\n    ${TEST_BUILD_MARK}`) : html;
+    },
+    generateBundle(_options, bundle) {
+      if (testBuild) return;
+      const files = Object.fromEntries(
+        Object.values(bundle).map((f) => [
+          f.fileName,
+          f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : '',
+        ]),
+      );
+      const naming = filesNamingTestHooks(files);
+      if (naming.length)
+        this.error(`a production build names the test hooks: ${naming.join(', ')}`);
+    },
+  };
+}
+
+/**
  * Where `npm run dev` finds the reference server for settings.json: `RAVO_SERVER_URL`, by default
  * the server of `npm start` on its default port. The server answers its own address in the file,
  * so the app asks that server for its content too.
@@ -124,10 +154,16 @@ function devServerTarget(): string {
   return target;
 }
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   base: './',
   resolve: { alias: reactOnPreact },
-  plugins: [fontFaces(), contentSecurityPolicy(), entryAfterSplash(), notices.main],
+  plugins: [
+    fontFaces(),
+    contentSecurityPolicy(),
+    entryAfterSplash(),
+    testHooksOnlyInTestBuilds(mode),
+    notices.main,
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,9 +1,12 @@
-/** The built app the benches measure: dist/, built first when it is missing. */
+/**
+ * The built app the benches measure: dist/ as built for tests (the benches use the diary's test
+ * tools), built first when it is missing or is a production build.
+ */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressDist } from '../scripts/compress-dist';
+import { isTestBuild } from '../scripts/testBuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,9 +17,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 export function builtApp({ rebuild = false, compressed = false } = {}): string {
   const dist = join(root, 'dist');
-  if (rebuild || !existsSync(join(dist, 'index.html'))) {
-    console.log('building the app (vite build) …');
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (rebuild || !isTestBuild(dist)) {
+    console.log('building the app for tests (vite build --mode e2e) …');
+    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
   }
   if (compressed) compressDist(dist);
   return dist;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatUnicodeRange, parseUnicodeRange, withHomeFaces } from './homeFonts';
+import { fontProblems } from './fontCheck';
+import { formatUnicodeRange, parseUnicodeRange, readFont, withHomeFaces } from './homeFonts';
 
 describe('unicode ranges', () => {
   it.each([
@@ -78,6 +79,7 @@ describe('the home faces', () => {
           .replace(/-home-\w+\.woff2$/, '.woff2'),
       );
       expect(readFileSync(file).subarray(0, 4).toString()).toBe('wOF2');
+      expect(fontProblems(readFileSync(file))).toEqual([]);
       expect(statSync(file).size).toBeLessThan(statSync(source).size / 2);
     }
   });
@@ -92,6 +94,25 @@ describe('the home faces', () => {
       ['U+20,U+41', 'U+62', formatUnicodeRange([hangul.codePointAt(0)!])].sort(),
     );
   });
+
+  // A Korean home's only character of the Latin piece is the space, which has no outline: a face
+  // of it alone had an empty glyph table, which browsers refuse.
+  it.each([[' '], [' \u00a0']])(
+    'makes a face of blank characters %j that a browser can read',
+    async (text) => {
+      const result = await withHomeFaces(css, cssFile, [text], out);
+      const added = [...result.slice(css.length).matchAll(/@font-face\s*\{([^}]*)\}/g)];
+      expect(added).toHaveLength(1);
+      const face = added[0]![1]!;
+      const blanks = [...text].map((c) => c.codePointAt(0)!);
+      expect(/unicode-range:\s*([^;]+);/.exec(face)![1]).toBe(formatUnicodeRange(blanks));
+      const url = /src: url\(([^)]+)\) format\('woff2'\);/.exec(face)![1]!;
+      const bytes = readFileSync(resolve(dirname(cssFile), url));
+      expect(fontProblems(bytes)).toEqual([]);
+      const font = readFont(bytes);
+      for (const cp of blanks) expect(font.hasGlyphForCodePoint(cp)).toBe(true);
+    },
+  );
 
   it('adds nothing when no face holds the text', async () => {
     expect(await withHomeFaces(css, cssFile, ['☃'], out)).toBe(css);

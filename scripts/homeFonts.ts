@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import * as fontkit from 'fontkit';
 import subsetFont from 'subset-font';
 
 /** A `unicode-range` value as inclusive [from, to] code point pairs. */
@@ -91,6 +92,39 @@ export async function withHomeFaces(
   return extra.length ? `${css}\n/* the home screen's characters */\n${extra.join('\n')}\n` : css;
 }
 
+/** The file as a font, read by fontkit (TrueType, WOFF or WOFF2). */
+export function readFont(bytes: Uint8Array): fontkit.Font {
+  const font = fontkit.create(Buffer.from(bytes));
+  if (!('glyphForCodePoint' in font)) throw new Error('a font collection, not one font');
+  return font;
+}
+
+function hasOutline(font: fontkit.Font, cp: number): boolean {
+  return font.hasGlyphForCodePoint(cp) && font.glyphForCodePoint(cp).path.commands.length > 0;
+}
+
+/**
+ * A face of blank characters only (a Korean home's one Latin character is the space) would have
+ * a glyph table of zero bytes, and browsers refuse such a file ("glyf: zero-length table"), so
+ * the whole face is lost. Such a face carries one more glyph with an outline, the smallest of its
+ * piece; its `unicode-range` does not name it, so the browser never draws it from this face.
+ * Empty when one of the `held` characters has an outline.
+ */
+function outlineCarrier(input: Uint8Array, ranges: [number, number][], held: number[]): string {
+  const font = readFont(input);
+  if (held.some((cp) => hasOutline(font, cp))) return '';
+  let best: { cp: number; size: number } | undefined;
+  for (const [from, to] of ranges) {
+    for (let cp = from; cp <= to; cp++) {
+      if (held.includes(cp) || !hasOutline(font, cp)) continue;
+      const size = font.glyphForCodePoint(cp).path.commands.length;
+      if (!best || size < best.size) best = { cp, size };
+    }
+  }
+  if (!best) throw new Error(`no character with an outline in ${formatUnicodeRange(held)}'s piece`);
+  return String.fromCodePoint(best.cp);
+}
+
 async function companionFace(
   rule: FontFaceRule,
   cssFile: string,
@@ -99,7 +133,12 @@ async function companionFace(
 ): Promise<string> {
   const input = readFileSync(resolve(dirname(cssFile), rule.src));
   const chars = String.fromCodePoint(...held.sort((a, b) => a - b));
-  const hash = createHash('sha256').update(input).update(chars).digest('hex').slice(0, 12);
+  const carrier = outlineCarrier(input, rule.ranges, held);
+  const hash = createHash('sha256')
+    .update(input)
+    .update(chars + carrier)
+    .digest('hex')
+    .slice(0, 12);
   const name = `${rule.src
     .split('/')
     .pop()!
@@ -107,7 +146,7 @@ async function companionFace(
   const out = join(outDir, name);
   if (!existsSync(out)) {
     mkdirSync(outDir, { recursive: true });
-    writeFileSync(out, await subsetFont(input, chars, { targetFormat: 'woff2' }));
+    writeFileSync(out, await subsetFont(input, chars + carrier, { targetFormat: 'woff2' }));
   }
   const url = relative(dirname(cssFile), out).split('\\').join('/');
   const body = rule.body

@@ -5,6 +5,7 @@ import {
   registerBackgroundHandler,
   splashImage,
   _SplashScreenState,
+  type SplashPicture,
 } from './main';
 import { Navigator } from '../toolkit/Navigator';
 import { ManualClock } from '../testing/manualClock';
@@ -41,34 +42,85 @@ describe('splash', () => {
     expect(splashImage(false)).toBe('images/splash_0_en.png');
   });
 
-  // The page shows the splash picture before the app has started; the 2 s count from then.
-  it.each([
-    [0, 2000],
-    [1500, 500],
-    [1999, 1],
-  ])(
-    'replaces itself by home once, 2 s after the picture (%i ms shown at start)',
-    (shown, left) => {
-      const clock = new ManualClock();
-      const navigator = new Navigator({ '/HomeScreen': () => 'home' }, () => {});
-      navigator.setInitial('splash');
-      new _SplashScreenState(navigator, fakeServices({ clock }), () => {}, shown).initState();
-      clock.advance(left - 1);
-      expect(navigator.top?.name).not.toBe('/HomeScreen');
-      clock.advance(1);
-      expect(navigator.routesOnStack.map((r) => r.name)).toEqual(['/HomeScreen']);
-      clock.advance(5000);
-      expect(navigator.routesOnStack.map((r) => r.name)).toEqual(['/HomeScreen']);
-    },
-  );
+  /** The splash picture on the test's clock: painted when the test says. */
+  class TestPicture implements SplashPicture {
+    private at: number | undefined;
+    private listeners: ((at: number) => void)[] = [];
+    constructor(private readonly clock: ManualClock) {}
+    now = () => this.clock.now().getTime();
+    shownAt = () => this.at;
+    onShown(listener: (at: number) => void) {
+      this.listeners.push(listener);
+      return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+    }
+    paint(at = this.now()) {
+      this.at = at;
+      for (const l of this.listeners) l(at);
+    }
+  }
 
-  it('goes on to home at once when the start took longer than the splash', async () => {
+  function splashAt(picture?: (p: TestPicture, clock: ManualClock) => void) {
+    const clock = new ManualClock();
     const navigator = new Navigator({ '/HomeScreen': () => 'home' }, () => {});
     navigator.setInitial('splash');
-    const services = fakeServices({ clock: new ManualClock() });
-    new _SplashScreenState(navigator, services, () => {}, 2600).initState();
-    await until(() => navigator.top?.name === '/HomeScreen');
-    expect(navigator.routesOnStack).toHaveLength(1);
+    const pic = new TestPicture(clock);
+    picture?.(pic, clock);
+    let left = 0;
+    const state = new _SplashScreenState(
+      navigator,
+      fakeServices({ clock }),
+      () => {},
+      pic,
+      () => {
+        left++;
+      },
+    );
+    state.initState();
+    const names = () => navigator.routesOnStack.map((r) => r.name);
+    return { clock, pic, names, left: () => left };
+  }
+
+  // The 2 s count from the picture's first paint, which the page may have made before the
+  // splash started (a slow start), or which comes later (a slow picture).
+  it.each([
+    ['painted as the splash starts', 0, 2000],
+    ['painted 1.5 s before the splash starts', -1500, 500],
+    ['painted 1.999 s before the splash starts', -1999, 1],
+    ['painted 1.2 s after the splash starts', 1200, 3200],
+    ['painted 1.999 s after the splash starts', 1999, 3999],
+    ['never painted', null, 2000],
+    ['painted only once the splash has stopped waiting for it', 2500, 2000],
+  ])('with its picture %s, replaces itself by home once, after %i ms', (_case, paint, home) => {
+    const s = splashAt((pic, clock) => {
+      if (paint !== null && paint <= 0) pic.paint(clock.now().getTime() + paint);
+    });
+    if (paint !== null && paint > 0) {
+      if (paint < home) {
+        s.clock.advance(paint);
+        s.pic.paint();
+        s.clock.advance(home - paint - 1);
+      } else {
+        s.clock.advance(home - 1);
+      }
+    } else {
+      s.clock.advance(home - 1);
+    }
+    expect(s.names()).toEqual([null]);
+    expect(s.left()).toBe(0);
+    s.clock.advance(1);
+    expect(s.names()).toEqual(['/HomeScreen']);
+    expect(s.left()).toBe(1);
+    // A picture that paints after the splash has gone changes nothing.
+    s.pic.paint();
+    s.clock.advance(5000);
+    expect(s.names()).toEqual(['/HomeScreen']);
+    expect(s.left()).toBe(1);
+  });
+
+  it('goes on to home at once when the start took longer than the splash', async () => {
+    const s = splashAt((pic, clock) => pic.paint(clock.now().getTime() - 2600));
+    await until(() => s.names()[0] === '/HomeScreen');
+    expect(s.names()).toEqual(['/HomeScreen']);
   });
 });
 

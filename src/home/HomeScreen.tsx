@@ -19,6 +19,7 @@ import {
 } from '../content/contentRequest';
 import { prefetchPictures } from '../platform/helpers';
 import { contentLanguage } from '../platform/language';
+import { koreanWords } from '../toolkit/KoreanWords';
 import type { Messaging } from '../platform/messaging';
 import { useServices, type Services } from '../platform/services';
 import type { Navigator } from '../toolkit/Navigator';
@@ -365,7 +366,7 @@ function BannerAdPage({ state }: { state: _BannerAdPageState }): ReactNode {
           aria-live="polite"
           lang={contentLanguage(state.services.language)}
         >
-          {state.quoteText}
+          {koreanWords(state.quoteText)}
         </p>
         {_buildDiary()}
         {_buildTodays()}

@@ -54,6 +54,7 @@ class FakeWebSdk implements FirebaseWebSdk {
   apps = 0;
   registrations = 0;
   pushSupported = true;
+  permission: NotificationPermission = 'granted';
   tokenAnswer: string | { code: string; message: string } = 'web-token';
   registerFails = false;
   readonly tokenOptions: unknown[] = [];
@@ -71,7 +72,12 @@ class FakeWebSdk implements FirebaseWebSdk {
     if (this.registerFails) throw new Error('service worker refused');
     return { scope: '/assets/' } as ServiceWorkerRegistration;
   }
+  notificationPermission() {
+    return this.permission;
+  }
   async getToken(_app: unknown, options: unknown) {
+    // The real SDK would open the browser's notification prompt here.
+    if (this.permission !== 'granted') throw new Error('the notification prompt was opened');
     this.tokenOptions.push(options);
     if (typeof this.tokenAnswer !== 'string') throw this.tokenAnswer;
     return this.tokenAnswer;
@@ -112,10 +118,20 @@ describe('Firebase in the browser', () => {
       'this browser has no web push',
     ],
     [
-      'when notifications are refused',
+      'when the push service refuses for want of permission',
       (sdk: FakeWebSdk) =>
         (sdk.tokenAnswer = { code: 'messaging/permission-blocked', message: 'blocked' }),
       'notifications are not allowed',
+    ],
+    [
+      'when the user refused notifications',
+      (sdk: FakeWebSdk) => (sdk.permission = 'denied'),
+      'notifications are not allowed',
+    ],
+    [
+      'without asking, when the user has not answered on notifications yet',
+      (sdk: FakeWebSdk) => (sdk.permission = 'default'),
+      'notifications have not been allowed',
     ],
   ])('uses the installation token %s, with one line', async (_case, arrange, why) => {
     const { sdk, logger, fallback, messaging } = webMessaging();
@@ -125,6 +141,15 @@ describe('Firebase in the browser', () => {
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     expect(await messaging.getToken()).toBe(token);
     expect(logger.lines).toEqual([`Web push unavailable (${why}): using the installation token`]);
+    if (sdk.permission !== 'granted') expect(sdk.tokenOptions).toEqual([]);
+  });
+
+  it('asks for the push token once the user has allowed notifications', async () => {
+    const { sdk, fallback, messaging } = webMessaging();
+    sdk.permission = 'default';
+    expect(await messaging.getToken()).toBe(await fallback.getToken());
+    sdk.permission = 'granted';
+    expect(await messaging.getToken()).toBe('web-token');
   });
 
   it('passes other failures on, and registers again after a failed registration', async () => {

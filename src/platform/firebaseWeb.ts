@@ -4,9 +4,15 @@
  * messages) and Analytics. The Firebase SDK is imported on first use, so it never weighs on the
  * first screen.
  *
- * A browser that cannot receive pushes (no service workers or Push API, or the user refused
- * notifications) still needs an installation token for the content server: the local
- * installation token stands in, and one line says why.
+ * A browser that cannot receive pushes (no service workers or Push API, or notifications not
+ * allowed) still needs an installation token for the content server: the local installation
+ * token stands in, and one line says why.
+ *
+ * The SDK's `getToken` opens the browser's notification prompt when the user has not yet
+ * answered it (`Notification.permission` "default"), and settles only once the user has. The
+ * token is asked for at start and before every content request, so the app never lets the SDK
+ * ask: only where notifications are already allowed is the push token fetched; otherwise the
+ * installation token serves, and no request waits for a prompt.
  */
 import type { Analytics } from './analytics';
 import { onceRetrying } from './onceRetrying';
@@ -20,6 +26,9 @@ export interface FirebaseWebSdk {
   messagingSupported(): Promise<boolean>;
   /** Registers the messaging service worker, given the config it needs. */
   registerWorker(config: FirebaseWebConfig): Promise<ServiceWorkerRegistration>;
+  /** The user's answer on notifications so far, read without asking. */
+  notificationPermission(): NotificationPermission;
+  /** The push token; opens the notification prompt where permission is still "default". */
   getToken(
     app: unknown,
     options: { vapidKey?: string; serviceWorkerRegistration: ServiceWorkerRegistration },
@@ -48,6 +57,9 @@ const browserFirebaseSdk: FirebaseWebSdk = {
     const url = new URL(workerUrl, document.baseURI);
     url.searchParams.set('config', JSON.stringify(appConfig(config)));
     return navigator.serviceWorker.register(url, { type: 'module' });
+  },
+  notificationPermission() {
+    return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
   },
   async getToken(app, options) {
     const { getMessaging, getToken } = await import('firebase/messaging');
@@ -101,6 +113,10 @@ export class FirebaseWebMessaging implements Messaging {
   async getToken(): Promise<string | null> {
     const { sdk, config } = this.app;
     if (!(await sdk.messagingSupported())) return this.fallback('this browser has no web push');
+    // Never the SDK's prompt: the token is wanted before every content request.
+    const permission = sdk.notificationPermission();
+    if (permission === 'default') return this.fallback('notifications have not been allowed');
+    if (permission !== 'granted') return this.fallback('notifications are not allowed');
     const app = await this.app.get();
     try {
       const serviceWorkerRegistration = await this.worker();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureSrc } from './ContentFrame';
+import { messageFit, pictureSrc } from './ContentFrame';
 
 describe('pictures named by the content server', () => {
   it.each([
@@ -14,5 +14,18 @@ describe('pictures named by the content server', () => {
     [undefined, 'images/none.png'],
   ])('%j is shown from %s', (name, src) => {
     expect(pictureSrc(name)).toBe(src);
+  });
+});
+
+describe('a message box that cuts off its text', () => {
+  it.each([
+    // available px, line height px, font px → what it shows
+    [227, 25.5, 17, { grow: false, lines: 8 }],
+    [76.4, 25.5, 17, { grow: false, lines: 3 }],
+    [10, 25.5, 17, { grow: false, lines: 1 }],
+    [227, 31.875, 21.25, { grow: false, lines: 7 }],
+    [227, 51, 34, { grow: true }],
+  ])('in %d px of lines of %d px at %d px text: %j', (available, lineHeight, fontSize, fit) => {
+    expect(messageFit({ available, lineHeight, fontSize })).toEqual(fit);
   });
 });

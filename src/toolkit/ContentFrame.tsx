@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type Ref, type RefObject } from 'react';
+import { koreanWords } from './KoreanWords';
 import { useLabels } from './Labels';
 import './ContentFrame.css';
 
@@ -79,15 +80,18 @@ export function FramedBox({
   className,
   label,
   lang,
+  boxRef,
 }: {
   children: ReactNode;
   className?: string;
   label?: string;
   /** The language of the content, where it is not the page's (content in the device's). */
   lang?: string;
+  boxRef?: Ref<HTMLDivElement>;
 }): ReactNode {
   return (
     <div
+      ref={boxRef}
       className={`framed-box${className ? ` ${className}` : ''}`}
       role={label ? 'group' : undefined}
       aria-label={label}
@@ -115,7 +119,9 @@ export function PictureRow({
   return (
     <FramedBox className="picture-row" label={label} lang={lang}>
       <div className="picture-row-picture">{picture}</div>
-      <p className={`picture-row-name clamp-4${centred ? ' text-centred' : ''}`}>{name}</p>
+      <p className={`picture-row-name clamp-4${centred ? ' text-centred' : ''}`}>
+        {koreanWords(name)}
+      </p>
     </FramedBox>
   );
 }
@@ -216,9 +222,66 @@ export function ContentFrame({
   );
 }
 
+/** The message text's size at the reader's normal text size (1.0625rem), in px. */
+const MESSAGE_FONT_PX = 17;
+
+/**
+ * How a message box that cuts off its text shows it: at the normal text size (up to 125 %) it
+ * keeps its band's share of the screen and shows the whole lines that fit its `available` height
+ * (at least one), so what does not fit is cut at a line's edge; with larger text it grows to hold
+ * the whole message, and the column scrolls.
+ */
+export function messageFit(m: {
+  available: number;
+  lineHeight: number;
+  fontSize: number;
+}): { grow: true } | { grow: false; lines: number } {
+  if (m.fontSize > MESSAGE_FONT_PX * 1.25) return { grow: true };
+  const lines = m.lineHeight > 0 ? Math.floor((m.available + 0.5) / m.lineHeight) : 1;
+  return { grow: false, lines: Math.max(1, lines) };
+}
+
+/**
+ * Keeps a cut-off message box's text at `messageFit`: measured again whenever the box changes
+ * size or the text size changes (an em-wide probe changes width with it).
+ */
+function useMessageFit(): {
+  boxRef: RefObject<HTMLDivElement | null>;
+  textRef: RefObject<HTMLParagraphElement | null>;
+  probeRef: RefObject<HTMLSpanElement | null>;
+} {
+  const box = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLParagraphElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const b = box.current;
+    const p = text.current;
+    if (!b || !p || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const boxStyle = getComputedStyle(b);
+      const textStyle = getComputedStyle(p);
+      const fit = messageFit({
+        available:
+          b.clientHeight - parseFloat(boxStyle.paddingTop) - parseFloat(boxStyle.paddingBottom),
+        lineHeight: parseFloat(textStyle.lineHeight),
+        fontSize: parseFloat(textStyle.fontSize),
+      });
+      b.dataset.fit = fit.grow ? 'grow' : 'cut';
+      if (fit.grow) p.style.removeProperty('-webkit-line-clamp');
+      else p.style.setProperty('-webkit-line-clamp', String(fit.lines));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(b);
+    if (probe.current) observer.observe(probe.current);
+    return () => observer.disconnect();
+  }, []);
+  return { boxRef: box, textRef: text, probeRef: probe };
+}
+
 /**
  * The message box of the fortune screens: the text at the start of its lines and cut off at the
- * box's edge, or centred and stopped after 4 lines.
+ * box's edge (see `messageFit`), or centred and stopped after 4 lines.
  */
 export function MessageBox({
   text,
@@ -231,9 +294,31 @@ export function MessageBox({
   centred: boolean;
   lang?: string;
 }): ReactNode {
+  return centred ? (
+    <FramedBox className="message-box box-centred" label={label} lang={lang}>
+      <p className="box-text text-centred clamp-4">{koreanWords(text)}</p>
+    </FramedBox>
+  ) : (
+    <CutMessageBox text={text} label={label} lang={lang} />
+  );
+}
+
+function CutMessageBox({
+  text,
+  label,
+  lang,
+}: {
+  text: string;
+  label: string;
+  lang?: string;
+}): ReactNode {
+  const { boxRef, textRef, probeRef } = useMessageFit();
   return (
-    <FramedBox className={`message-box${centred ? ' box-centred' : ''}`} label={label} lang={lang}>
-      <p className={`box-text ${centred ? 'text-centred clamp-4' : 'text-start'}`}>{text}</p>
+    <FramedBox className="message-box message-box-cut" label={label} lang={lang} boxRef={boxRef}>
+      <p ref={textRef} className="box-text text-start">
+        {koreanWords(text)}
+      </p>
+      <span ref={probeRef} className="message-box-probe" aria-hidden="true" />
     </FramedBox>
   );
 }

@@ -26,6 +26,13 @@ class FakeWindow extends EventTarget {
     this.history = history as Pick<History, 'pushState' | 'back' | 'state'>;
   }
 
+  /** The browser's forward button. */
+  userForward(): void {
+    if (this.index === this.entries.length - 1) return;
+    this.index++;
+    this.dispatchEvent(new Event('popstate'));
+  }
+
   /** The browser's back button. */
   userBack(): void {
     if (this.index === 0) {
@@ -108,5 +115,28 @@ describe('the browser back button', () => {
     win.userBack();
     expect(closed).toEqual(['ad']);
     expect(win.left).toBe(false);
+  });
+
+  it('stays on the drawn screen when forward lands on an extra entry left from before', async () => {
+    const win = new FakeWindow();
+    // As in the app: back at the first route leaves the page.
+    const navigator = new Navigator({ '/A': () => 'A' }, () => win.history.back());
+    navigator.setInitial('home');
+    bindBrowserBack(navigator, win as unknown as Window);
+    void navigator.push('/A');
+    win.userBack();
+    await turn();
+    expect(navigator.depth).toBe(1);
+    expect(win.entries).toHaveLength(2);
+
+    win.userForward();
+    await turn();
+    await turn();
+    expect(win.left).toBe(false);
+    expect(win.index).toBe(0);
+    expect(navigator.depth).toBe(1);
+    // Back from here still leaves the page at once.
+    win.userBack();
+    expect(win.left).toBe(true);
   });
 });

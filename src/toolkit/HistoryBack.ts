@@ -10,6 +10,11 @@ const TRAP = 'ravo-nav';
  * that is turned into one back: the newest layer closes, or else the navigator goes back one
  * route. At the first route with no layer there is no extra entry, so back leaves the app's page
  * as usual.
+ *
+ * Going back from the extra entry leaves it in the history, ahead of the app's own: the
+ * browser's forward can land on it again (also after the app's page was left and opened anew by
+ * forward). That is no back: where the stack wants no extra entry, the binding quietly returns to
+ * the app's own, so the screen on show stays as it is.
  */
 export function bindBrowserBack(navigator: Navigator, win: Window = window): () => void {
   let trapped = win.history.state?.[TRAP] === true;
@@ -32,6 +37,17 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): () 
       expectingOwnPop = false;
       trapped = false;
       sync();
+      return;
+    }
+    if (win.history.state?.[TRAP] === true) {
+      // Forward onto an extra entry left from before: keep it while the stack needs one,
+      // otherwise step back to the app's own entry, which shows what is on screen.
+      if (needsEntry()) {
+        trapped = true;
+      } else {
+        expectingOwnPop = true;
+        win.history.back();
+      }
       return;
     }
     // The user went back from the extra entry to the app's own.

@@ -1,5 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
+import { isTestBuild } from '../../scripts/testBuild';
+
+// The browser tests reach into the app through its test hooks, which only a build made for
+// tests has (a production build leaves them out).
+if (!isTestBuild('dist')) {
+  throw new Error('dist/ is not a build made for tests: run `npm run build:test` first');
+}
+
+/** What Chromium writes when a font file cannot be read (its font sanitiser refused it). */
+const FONT_ERROR = /Failed to decode downloaded font|OTS parsing error/;
 
 /** The app's debug log as the page wrote it (console lines). */
 export class PageLog {
@@ -22,6 +32,15 @@ export class PageLog {
 export const test = base.extend<{ log: PageLog; ads: boolean }>({
   /** With `test.use({ ads: false })` the page's test ads never fill, so no ad covers a screen. */
   ads: [true, { option: true }],
+  context: async ({ context }, provide) => {
+    // Every test fails when a font file one of its pages loaded could not be read.
+    const fontErrors: string[] = [];
+    context.on('console', (m) => {
+      if (FONT_ERROR.test(m.text())) fontErrors.push(m.text());
+    });
+    await provide(context);
+    expect(fontErrors, 'font files the browser could not read').toEqual([]);
+  },
   page: async ({ page, ads }, provide) => {
     if (!ads) {
       await page.addInitScript(() => {

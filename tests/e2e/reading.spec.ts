@@ -1,4 +1,4 @@
-import type { CDPSession } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { expect, openHome, test } from './fixtures';
 import { deviceOf, PHONES, SCREENS, TOP_LAYER } from './screens';
 
@@ -39,6 +39,76 @@ const CONFIGS: Config[] = [
     textScale: 1,
   },
 ];
+
+/**
+ * The day's content, fixed: the screens are checked against the same texts in every run (the
+ * server's would change with the day). Korean with the punctuation that sits inside words
+ * (quotation marks, brackets, a tilde, an ellipsis), and English; the longest of each kind.
+ */
+const ANSWERS = {
+  ko: {
+    quote: { message: '‘천천히 가도 괜찮아’라고 스스로에게 말해 주세요.\n— 라볼린의 한마디' },
+    todayFortune: {
+      message:
+        '오늘은 스스로에게 ‘잘하고 있어’라고 말해 주세요. 작은 용기(한 걸음)가 생각보다 큰 변화를 불러와요… 주변 사람들에게 “고마워요”라고 먼저 말해 보세요~',
+      stuff: { name: '노이즈캔슬링 무선헤드폰과 ‘행운’의 손수건', image: 'stuff_headphones.png' },
+      color: { name: '은은한 하늘색(스카이블루)', code: '0xFF87CEEB' },
+    },
+    soundOfMind: {
+      message:
+        '마음이 조금 지쳐 있어요. 스스로에게 ‘잘하고 있어’라고 말해 주세요. 좋아하는 음악(잔잔한 노래)과 따뜻한 음료로 스스로를 달래 주세요~',
+      landmark: { name: '전통 한옥마을의 ‘돌담길’ 산책로', image: 'place_hanok.png' },
+      food: { name: '생크림 딸기케이크(한 조각)', image: 'food_cake.png' },
+    },
+    zodiac: {
+      message:
+        '급한 성격이 실수를 부를 수 있어요. ‘한 번 더’라고 되뇌며 중요한 메시지는 보내기 전에 다시 읽어 보세요…',
+      good: { name: '사자자리' },
+      bad: { name: '물병자리' },
+    },
+  },
+  en: {
+    quote: { message: "Tell yourself, 'It's fine to go slowly.'\n— a word from Ravoline" },
+    todayFortune: {
+      message:
+        "Tell yourself today, 'You're doing well.' A small act of courage (one step) brings a bigger change than you think… Be the first to say “thank you” to the people around you.",
+      stuff: {
+        name: 'Noise-cancelling wireless headphones and a lucky handkerchief',
+        image: 'stuff_headphones.png',
+      },
+      color: { name: 'Soft sky blue (a pale, hazy tone)', code: '0xFF87CEEB' },
+    },
+    soundOfMind: {
+      message:
+        "Your heart is a little tired. Tell yourself, 'You're doing well.' Soothe yourself with music you love (something calm) and a warm drink.",
+      landmark: {
+        name: 'The old stone-wall path of a traditional hanok village',
+        image: 'place_hanok.png',
+      },
+      food: { name: 'A slice of strawberry cream cake', image: 'food_cake.png' },
+    },
+    zodiac: {
+      message:
+        "Haste could cause a slip. Say 'once more' to yourself and reread important messages before sending them…",
+      good: { name: 'Leo' },
+      bad: { name: 'Aquarius' },
+    },
+  },
+} as const;
+
+/** Every content request of the page gets the fixed answer of `lang`, whatever it asks for. */
+async function fixAnswers(page: Page, lang: 'ko' | 'en'): Promise<void> {
+  for (const [endpoint, answer] of Object.entries(ANSWERS[lang])) {
+    await page.route(
+      (url) => url.pathname.replace(/\/en$/, '') === `/${endpoint}`,
+      (r) =>
+        r.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify(answer),
+        }),
+    );
+  }
+}
 
 async function setTextScale(cdp: CDPSession, scale: number): Promise<void> {
   await cdp.send('Page.setFontSizes', {
@@ -180,34 +250,53 @@ function textSizes(top: string): number[] {
 
 /**
  * Korean text broken inside a word: two letters of one word (no space between them) on two
- * lines, where the word would have fitted on a line of its own.
+ * lines, where the word would have fitted on a line of its own. A word is read across the
+ * inline elements of its block (a word may be split into several text nodes).
  */
 function koreanBreaks(top: string): string[] {
   const layer = [...document.querySelectorAll<HTMLElement>(top)].at(-1)!;
   const found: string[] = [];
-  const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
   const range = document.createRange();
+  const blockOf = (n: Node): Element => {
+    let el = n.parentElement!;
+    while (el !== layer && getComputedStyle(el).display.startsWith('inline'))
+      el = el.parentElement!;
+    return el;
+  };
+  // Each block's text, character by character, with the line each character is drawn on.
+  const blocks = new Map<Element, { text: string; tops: (number | null)[] }>();
+  const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const text = n.textContent!;
     const parent = n.parentElement!;
-    if (!/[\uac00-\ud7a3]/.test(text) || !parent.checkVisibility()) continue;
-    if (parent.closest('.visually-hidden')) continue;
-    const lineOf: (number | null)[] = [];
+    if (!parent.checkVisibility() || parent.closest('.visually-hidden')) continue;
+    const block = blockOf(n);
+    const entry = blocks.get(block) ?? { text: '', tops: [] };
+    blocks.set(block, entry);
+    const text = n.textContent!;
     for (let i = 0; i < text.length; i++) {
       range.setStart(n, i);
       range.setEnd(n, i + 1);
       const rects = range.getClientRects();
-      lineOf.push(rects.length && !/\s/.test(text[i]!) ? rects[0]!.top : null);
+      entry.tops.push(rects.length && !/\s/.test(text[i]!) ? rects[0]!.top : null);
     }
-    const words = text.matchAll(/\S+/g);
-    for (const word of words) {
-      const start = word.index;
-      const tops = lineOf.slice(start, start + word[0].length).filter((t) => t !== null);
-      if (tops.length < 2 || Math.max(...tops) - Math.min(...tops) < 2) continue;
-      range.setStart(n, start);
-      range.setEnd(n, start + word[0].length);
-      const width = [...range.getClientRects()].reduce((w, r) => w + r.width, 0);
-      if (width <= parent.clientWidth) found.push(`"${word[0]}" in "${text.slice(0, 30)}"`);
+    entry.text += text;
+  }
+  for (const [block, { text, tops }] of blocks) {
+    if (!/[\uac00-\ud7a3]/.test(text)) continue;
+    // The widths of the characters, to tell whether a word could fit on one line.
+    for (const word of text.matchAll(/\S+/g)) {
+      if (!/[\uac00-\ud7a3]/.test(word[0])) continue;
+      const lines = tops.slice(word.index, word.index + word[0].length).filter((t) => t !== null);
+      if (lines.length < 2 || Math.max(...lines) - Math.min(...lines) < 2) continue;
+      const probe = document.createElement('span');
+      probe.style.cssText = 'position:absolute;white-space:nowrap;visibility:hidden';
+      probe.textContent = word[0];
+      block.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      if (width <= (block as HTMLElement).clientWidth) {
+        found.push(`"${word[0]}" in "${text.slice(0, 30)}"`);
+      }
     }
   }
   return found;
@@ -220,6 +309,7 @@ for (const config of CONFIGS) {
     test.setTimeout(90_000);
     const d = deviceOf(info.project.name);
     await page.setViewportSize(config.viewport);
+    await fixAnswers(page, d.ko ? 'ko' : 'en');
     const cdp = await page.context().newCDPSession(page);
     await setTextScale(cdp, config.textScale);
     await openHome(page);
@@ -245,6 +335,32 @@ for (const config of CONFIGS) {
         const ratios = large.map((size, i) => Math.round((size / normal[i]!) * 100) / 100);
         expect(new Set(ratios), `${screen.name}: text sizes`).toEqual(new Set([config.textScale]));
       }
+      await test.step(`leave ${screen.name}`, () => screen.leave(page));
+    }
+  });
+}
+
+// The app in English (its saved language), the day's content in Korean (it follows the device,
+// or a server that answers in Korean): Korean lines still break between words.
+for (const viewport of PHONES) {
+  test(`Korean content in the English app breaks between words, ${viewport.width} px, text 200 %`, async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize(viewport);
+    await page.addInitScript(() => localStorage.setItem('locale', 'en'));
+    await fixAnswers(page, 'ko');
+    const cdp = await page.context().newCDPSession(page);
+    await setTextScale(cdp, TEXT_200);
+    await openHome(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    const en = deviceOf('en-US');
+    for (const screen of SCREENS.filter((s) =>
+      ['home', 'today', 'sound of mind', 'zodiac fortune'].includes(s.name),
+    )) {
+      await test.step(screen.name, () => screen.open(page, en));
+      await expect(page.locator(TOP_LAYER).last()).toContainText(/[가-힣]/);
+      expect(await page.evaluate(koreanBreaks, TOP_LAYER), screen.name).toEqual([]);
       await test.step(`leave ${screen.name}`, () => screen.leave(page));
     }
   });
@@ -277,24 +393,40 @@ test('the today message box cuts off at its edge at the normal size, and grows w
     box.evaluate((el) => {
       const column = el.closest('.content-frame-column')!;
       const band = el.parentElement!.getBoundingClientRect();
+      const text = el.querySelector('p')!;
+      const style = getComputedStyle(el);
+      const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+      const r = text.getBoundingClientRect();
       return {
         box: el.getBoundingClientRect().height,
         band: band.height,
-        cut: el.scrollHeight > el.clientHeight + 1,
+        text: r.height,
+        // How far the text runs past the inside of the box's frame.
+        past: r.bottom - (el.getBoundingClientRect().bottom - parseFloat(style.paddingBottom)),
+        cut: text.scrollHeight > text.clientHeight + 1,
         scrolls: column.scrollHeight > column.clientHeight + 1,
-        lines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+        lines: text.clientHeight / lineHeight,
+        // What is left empty in the box below the last line.
+        room: el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+        lineHeight,
       };
     });
   const normal = await measure();
-  // The box keeps its band's share of the screen and cuts the text at its edge.
+  // The box keeps its band's share of the screen; the text is a real box of whole lines inside
+  // it, cut off after the last line that fits.
   expect(normal.cut).toBe(true);
   expect(normal.scrolls).toBe(false);
   expect(Math.abs(normal.box - normal.band)).toBeLessThan(1);
+  expect(normal.lines).toBeGreaterThanOrEqual(1);
+  expect(Math.abs(normal.lines - Math.round(normal.lines))).toBeLessThan(0.05);
+  expect(normal.past).toBeLessThanOrEqual(1);
+  expect(normal.room - normal.text).toBeLessThan(normal.lineHeight);
 
   await setTextScale(cdp, TEXT_200);
   await expect.poll(async () => (await measure()).box).toBeGreaterThan(normal.box * 1.4);
   const large = await measure();
   expect(large.scrolls).toBe(true);
+  expect(large.cut).toBe(false);
   expect(large.lines).toBeGreaterThan(6);
   // The close button below it is reached by scrolling.
   const close = page.getByRole('button', { name: d.ko ? '닫기' : 'Close', exact: true });

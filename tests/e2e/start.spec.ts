@@ -1,5 +1,5 @@
 import { parseUnicodeRange } from '../../scripts/homeFonts';
-import { expect, installationToken, isKoreanProject, openHome, test } from './fixtures';
+import { expect, installationToken, isKoreanProject, openHome, test, textsOf } from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the splash of the device language for 2 s, then the home screen', async ({
@@ -51,6 +51,68 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
   });
 
+  // The splash picture arrives late, or never. The page paints it in the frame after it has
+  // loaded, and the splash shows it for 2 s from there; a picture that has not painted 2 s
+  // after the splash started is not waited for, and one that comes after the splash has gone
+  // never covers the home screen. (The page starts the app once the picture has painted, or
+  // after 1.5 s.)
+  for (const { delay, homeAt } of [
+    { delay: 0, homeAt: 2016 },
+    { delay: 1200, homeAt: 3216 },
+    { delay: 2500, homeAt: 4516 },
+    { delay: null, homeAt: 3500 },
+  ]) {
+    test(`a splash picture that ${delay === null ? 'never arrives' : `arrives after ${delay} ms`}: home at ${homeAt} ms`, async ({
+      page,
+    }, info) => {
+      await page.clock.install({ time: new Date('2026-03-05T10:00:00') });
+      await page.clock.pauseAt(new Date('2026-03-05T10:00:01'));
+      const file = isKoreanProject(info.project.name) ? 'splash.png' : 'splash_0_en.png';
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(`**/images/${file}`, async (route) => {
+        await held;
+        await route.continue().catch(() => {});
+      });
+      // The page's load event waits for the picture.
+      await page.goto('./', { waitUntil: 'domcontentloaded' });
+      const boot = page.locator('#boot-splash img');
+      const home = page.getByRole('heading', { name: '라볼린' });
+      let now = 0;
+      const runTo = async (t: number) => {
+        await page.clock.runFor(t - now);
+        now = t;
+      };
+      if (delay === null || delay > 1500) {
+        // No paint: the page starts the app after 1.5 s.
+        await runTo(1500);
+        await expect(page.locator('.splash-image')).toBeAttached();
+      }
+      if (delay !== null) {
+        await runTo(delay);
+        release();
+        await expect
+          .poll(() => boot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+          .toBeGreaterThan(0);
+        await expect(page.locator('.splash-image')).toBeAttached();
+      }
+      await runTo(homeAt - 100);
+      await expect(home).toHaveCount(0);
+      if (delay !== null) await expect(boot).toBeVisible();
+      await runTo(homeAt + 100);
+      await expect(home).toBeVisible();
+      await expect(page.locator('#boot-splash')).toHaveCount(0);
+      await expect(page.locator('.splash-image')).toHaveCount(0);
+      if (delay === null) {
+        // The picture that comes now is drawn nowhere.
+        release();
+        await runTo(homeAt + 1000);
+        await expect(page.locator('#boot-splash')).toHaveCount(0);
+        await expect(home).toBeVisible();
+      }
+    });
+  }
+
   test("the splash fetches the home's heading glyphs, from the small faces made for them", async ({
     page,
   }) => {
@@ -92,6 +154,41 @@ test.describe('start-up', () => {
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
+
+  // A screen opened and closed leaves its history entry ahead of the app's own (the sound of
+  // mind: no full-screen ad on the way back).
+  for (const visit of [false, true]) {
+    test(`forward after leaving from home lands on a drawn home screen${visit ? ', after a screen was open' : ''}`, async ({
+      page,
+    }, info) => {
+      const ko = isKoreanProject(info.project.name);
+      await page.goto('about:blank');
+      await openHome(page);
+      if (visit) {
+        await page
+          .getByRole('button', { name: textsOf(info.project.name).soundMind, exact: true })
+          .click();
+        await expect(page.locator('.content-frame')).toBeVisible();
+        await page.goBack();
+        await expect(page.locator('.content-frame')).toHaveCount(0);
+      }
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+      await page.goForward();
+      await expect(page).not.toHaveURL('about:blank');
+      await page.clock.runFor(2100);
+      const home = page.getByRole('heading', { name: ko ? '마음 일기' : 'Heart Diary' });
+      await expect(home).toBeVisible();
+      // Forward again, onto whatever the history holds ahead: still the drawn home screen.
+      await page.goForward().catch(() => null);
+      await page.clock.runFor(500);
+      await expect(page).not.toHaveURL('about:blank');
+      await expect(home).toBeVisible();
+      await page.clock.runFor(500);
+      await expect(page).not.toHaveURL('about:blank');
+      await expect(home).toBeVisible();
+    });
+  }
 
   test("texts follow the device language, under the page's security policy", async ({
     page,
