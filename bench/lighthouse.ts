@@ -1,7 +1,7 @@
 /**
  * Lighthouse's mobile performance score of the web build's home screen in Korean, beside the
- * score of the floor page (bench/floor.ts: the same splash, then after 2 s the five cards and the
- * day's quote), and for the app's median run what costs it points.
+ * score of the floor page (bench/homeFloor.ts: the same splash, with the app's own home laid out
+ * under it and revealed after 2 s), and for the app's median run what costs it points.
  *
  *   npx tsx bench/lighthouse.ts                  5 runs of each page
  *   RUNS=3 npx tsx bench/lighthouse.ts           fewer runs
@@ -13,7 +13,8 @@
  * English. Each run has a Chromium of its own (the system one, headless), with Korean as the
  * browser's language, so the app starts as it does on a Korean phone. The app is served by the
  * reference content server on loopback, with the Brotli and gzip copies `npm start` serves; the
- * floor by the plain server of bench/floor.ts. Runs of the app and the floor alternate.
+ * floor by the plain server of bench/homeFloor.ts. Runs of the app and the floor alternate.
+ * Budgets: every run ≥ 95, the median ≥ 98, CLS 0.
  *
  * The score weighs five metrics (Lighthouse 12): FCP 10, LCP 25, TBT 30, CLS 25, Speed Index 10
  * points. "Points lost" is a metric's weight times one minus its score.
@@ -25,7 +26,8 @@ import lighthouse, { generateReport, type Flags, type Result } from 'lighthouse'
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
-import { startFloorServer } from './floor';
+import { chromium } from '@playwright/test';
+import { snapshotHome, startHomeFloorServer } from './homeFloor';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 
@@ -292,7 +294,9 @@ function assertKorean(lhr: Result): Result {
 const app = buildServer({ counselorKey: 'bench-counselor-key', distDir: dist });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-const floorServer = await startFloorServer(base, dist);
+const snapshotBrowser = await chromium.launch({ executablePath: findChromium() });
+const floorServer = await startHomeFloorServer(await snapshotHome(snapshotBrowser, base), dist);
+await snapshotBrowser.close();
 
 try {
   const floor: Result[] = [];
@@ -313,6 +317,12 @@ try {
   console.log('\nmedians of the runs');
   report('floor', floor);
   report('app', ours);
+  const scores = ours.map(score);
+  const shifts = ours.map((r) => value(r, 'cumulative-layout-shift'));
+  console.log(
+    `  app: lowest score ${Math.min(...scores)} (budget ≥ 95), median ${median(scores)} (budget ≥ 98), ` +
+      `largest CLS ${Math.max(...shifts).toFixed(3)} (budget 0.000)`,
+  );
   const a = medianRun(ours);
   console.log(`\nfloor, run with the median score (${score(medianRun(floor))})`);
   const floorEarly = beforeLcp(medianRun(floor));

@@ -14,9 +14,17 @@
  * - CPU ×4 + slow 4G (150 ms round trip, 1.6 Mbps down, 750 kbps up): the web build.
  *
  * "Clickable" is the first animation frame in which every card is visible and is the element
- * found at its own centre (nothing covers it), counted from the start of the navigation. The app
- * is served by the reference content server on loopback, the floor by a plain node:http server
- * that gets the quote from the same content server. Runs of the app and the floor alternate.
+ * found at its own centre (nothing covers it), counted from the start of the navigation. Each
+ * profile prints:
+ * - the app against the plain floor (bench/floor.ts: splash, then after 2 s five plain cards and
+ *   the quote), served by a plain node:http server that gets the quote from the content server;
+ * - the time after the 2 s against the home floor (bench/homeFloor.ts: the app's own home, laid
+ *   out under the splash and revealed), since the 2 s sit on both sides of the first ratio;
+ * - the first tap: the today card tapped at the first clickable frame, from the tap's event time
+ *   to the first frame with the today screen on top, app against the home floor;
+ * - the layout shift on home until it has settled (quote in place), and how far the first card
+ *   moved after it took a tap.
+ * The app is served by the reference content server on loopback. Runs of the pages alternate.
  */
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
@@ -24,6 +32,7 @@ import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
 import { startFloorServer } from './floor';
+import { HOME_CARD, SCREEN, snapshotHome, startHomeFloorServer } from './homeFloor';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 
@@ -50,8 +59,27 @@ const PROFILES: Profile[] = [
   },
 ];
 
-/** Watches every frame until all `selector` elements (five of them) answer a tap at their centre. */
+/**
+ * Watches every frame until all `selector` elements (five of them) answer a tap at their centre;
+ * then notes the time, where the card to tap is, and the first card's top. Layout shifts are
+ * summed from the start (those not caused by input), as Lighthouse's CLS counts them.
+ */
 function watchClickable(selector: string): void {
+  const w = globalThis as {
+    __clickableAt?: number;
+    __tapPoint?: { x: number; y: number };
+    __firstTop?: number;
+    __cls?: number;
+  };
+  w.__cls = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      if (!e.hadRecentInput) w.__cls = (w.__cls ?? 0) + e.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
   const check = () => {
     const cards = [...document.querySelectorAll<HTMLElement>(selector)];
     const ready =
@@ -62,18 +90,72 @@ function watchClickable(selector: string): void {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return hit !== null && card.contains(hit);
       });
-    if (ready) (globalThis as { __clickableAt?: number }).__clickableAt = performance.now();
-    else requestAnimationFrame(check);
+    if (ready) {
+      const r = cards[1]!.getBoundingClientRect();
+      w.__tapPoint = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      w.__firstTop = cards[0]!.getBoundingClientRect().top;
+      w.__clickableAt = performance.now();
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
 
-async function clickableAt(
+/**
+ * Times a tap: from the tap's own event time (the moment the touch reached the page, so time
+ * waiting for a busy main thread counts) to the first frame in which `screen` is on top.
+ */
+function watchTap(screen: string): void {
+  const w = globalThis as { __tapAt?: number; __screenAt?: number };
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      if (w.__tapAt !== undefined) return;
+      w.__tapAt = e.timeStamp;
+      const look = () => {
+        const el = document.querySelector<HTMLElement>(screen);
+        const r = el?.getBoundingClientRect();
+        const hit = r && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (el && r && r.width > 0 && hit && el.contains(hit)) w.__screenAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { capture: true },
+  );
+}
+
+interface StartRun {
+  /** When every card takes a tap, from the start of the navigation. */
+  clickable: number;
+  /** Layout shift summed until the home has settled (the quote in place, or 3 s). */
+  cls: number;
+  /** How far the first card moved between taking a tap and the end, in CSS px. */
+  moved: number;
+}
+
+type Measure = 'start' | 'tap';
+
+async function run(
   browser: Browser,
   url: string,
   selector: string,
   profile: Profile,
-): Promise<number> {
+  measure: 'start',
+): Promise<StartRun>;
+async function run(
+  browser: Browser,
+  url: string,
+  selector: string,
+  profile: Profile,
+  measure: 'tap',
+): Promise<number>;
+async function run(
+  browser: Browser,
+  url: string,
+  selector: string,
+  profile: Profile,
+  measure: Measure,
+): Promise<StartRun | number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -94,13 +176,41 @@ async function clickableAt(
       () => ((globalThis as { __name?: unknown }).__name = (f: unknown) => f),
     );
     await page.addInitScript(watchClickable, selector);
+    if (measure === 'tap') await page.addInitScript(watchTap, SCREEN);
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => (globalThis as { __clickableAt?: number }).__clickableAt,
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
-    return (await handle.jsonValue()) as number;
+    const read = <T>(name: string, polling: number | 'raf' = 50) =>
+      page
+        .waitForFunction((n) => (globalThis as Record<string, unknown>)[n], name, {
+          timeout: 60_000,
+          polling,
+        })
+        .then((h) => h.jsonValue() as Promise<T>);
+    if (measure === 'tap') {
+      // Tapped as soon as the page says the cards take one: polled every frame.
+      const point = await read<{ x: number; y: number }>('__tapPoint', 'raf');
+      await page.touchscreen.tap(point.x, point.y);
+      const [tapAt, screenAt] = await Promise.all([
+        read<number>('__tapAt'),
+        read<number>('__screenAt'),
+      ]);
+      return screenAt - tapAt;
+    }
+    const clickable = await read<number>('__clickableAt');
+    // Settled: the quote is in its box (or 3 s have gone), then a moment for the layout.
+    await page
+      .waitForFunction(
+        () => (document.querySelector('.home-quote, main > p')?.textContent ?? '').trim() !== '',
+        undefined,
+        { timeout: 3000, polling: 50 },
+      )
+      .catch(() => undefined);
+    await page.waitForTimeout(300);
+    const end = await page.evaluate((sel) => {
+      const w = globalThis as { __cls?: number; __firstTop?: number };
+      const top = document.querySelector(sel)?.getBoundingClientRect().top ?? NaN;
+      return { cls: w.__cls ?? 0, moved: Math.abs(top - (w.__firstTop ?? NaN)) };
+    }, selector);
+    return { clickable, ...end };
   } finally {
     await context.close();
   }
@@ -117,37 +227,65 @@ const app = buildServer({ counselorKey: 'bench-counselor-key', distDir: dist });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 
-// The floor has a plain server of its own: its page, the pictures, and the quote from the
-// content server.
-const floorServer = await startFloorServer(base, dist);
-const floorBase = floorServer.base;
-
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
 });
+// The plain floor has a server of its own: its page, the pictures, and the quote from the
+// content server. The prerendered floor is the app's own home, read off it once.
+const floorServer = await startFloorServer(base, dist);
+const homeFloor = await startHomeFloorServer(await snapshotHome(browser, base), dist);
+
 console.log(`${browser.version()}, ${RUNS} runs per page and profile, fresh context each run`);
-const row = (label: string, s: ReturnType<typeof stats>) =>
-  `  ${label.padEnd(6)} min ${s.min.toFixed(0).padStart(5)}  median ${s.median.toFixed(0).padStart(5)}  max ${s.max.toFixed(0).padStart(5)} ms`;
+const row = (label: string, s: ReturnType<typeof stats>, unit = 'ms', digits = 0) =>
+  `  ${label.padEnd(14)} min ${s.min.toFixed(digits).padStart(6)}  median ${s.median.toFixed(digits).padStart(6)}  max ${s.max.toFixed(digits).padStart(6)} ${unit}`;
+const ratio = (a: number, f: number, budget: number) =>
+  `${(a / f).toFixed(2)} (budget ${budget.toFixed(2)})`;
 try {
   for (const profile of PROFILES.filter((p) => p.name.includes(process.env.ONLY ?? ''))) {
-    const floor: number[] = [];
-    const ours: number[] = [];
+    const plain: number[] = [];
+    const floor: StartRun[] = [];
+    const ours: StartRun[] = [];
+    const floorTap: number[] = [];
+    const oursTap: number[] = [];
+    const homeFloorUrl = `${homeFloor.base}floor.html`;
     for (let i = 0; i < RUNS; i++) {
-      floor.push(await clickableAt(browser, `${floorBase}floor.html`, 'button.card', profile));
-      ours.push(await clickableAt(browser, base, 'button.home-card', profile));
+      plain.push(
+        (await run(browser, `${floorServer.base}floor.html`, 'button.card', profile, 'start'))
+          .clickable,
+      );
+      floor.push(await run(browser, homeFloorUrl, HOME_CARD, profile, 'start'));
+      ours.push(await run(browser, base, HOME_CARD, profile, 'start'));
+      floorTap.push(await run(browser, homeFloorUrl, HOME_CARD, profile, 'tap'));
+      oursTap.push(await run(browser, base, HOME_CARD, profile, 'tap'));
     }
-    const f = stats(floor);
-    const a = stats(ours);
+    const p = stats(plain);
+    const f = stats(floor.map((r) => r.clickable));
+    const a = stats(ours.map((r) => r.clickable));
+    const slow = profile.network !== undefined;
     console.log(`\n${profile.name}: cards visible and answering a tap`);
-    console.log(row('floor', f));
+    console.log(row('plain floor', p));
+    console.log(row('home floor', f));
     console.log(row('app', a));
+    console.log(`  app ÷ plain floor ${ratio(a.median, p.median, slow ? 1.2 : 1.05)}`);
     console.log(
-      `  app ÷ floor ${(a.median / f.median).toFixed(2)}; beyond the 2 s splash: floor ${(f.median - 2000).toFixed(0)} ms, app ${(a.median - 2000).toFixed(0)} ms`,
+      `  after the 2 s: home floor ${(f.median - 2000).toFixed(0)} ms, app ${(a.median - 2000).toFixed(0)} ms, ` +
+        `app ÷ home floor ${ratio(a.median - 2000, f.median - 2000, slow ? 1.15 : 1.1)}`,
     );
+    const ft = stats(floorTap);
+    const at = stats(oursTap);
+    console.log(`  first tap (today card at the first clickable frame → its screen on top)`);
+    console.log(row('home floor', ft));
+    console.log(row('app', at));
+    console.log(`  app ÷ home floor ${ratio(at.median, ft.median, 1.1)}`);
+    console.log(`  layout shift on home until it settles (budget 0)`);
+    console.log(row('home floor CLS', stats(floor.map((r) => r.cls)), '', 3));
+    console.log(row('app CLS', stats(ours.map((r) => r.cls)), '', 3));
+    console.log(row('app card moved', stats(ours.map((r) => r.moved)), 'px', 1));
   }
 } finally {
   await browser.close();
   await app.close();
   await floorServer.close();
+  await homeFloor.close();
 }

@@ -25,7 +25,7 @@ import {
 import { notificationStartup } from '../notifications/NotificationService';
 import { HomeGlyphs, prefetchHome } from '../home/HomeScreen';
 import { homeTexts } from '../home/HomeTexts';
-import { buildRoutes, prefetchScreens } from './routes';
+import { buildRoutes, prefetchDiaryScreens, prefetchFortuneScreens } from './routes';
 import { fetchText, requestTranslationsEarly, untilAborted } from './startFiles';
 import { StartError, startFailureTexts, type StartStep } from './startError';
 import { errorText, prefetchPictures } from '../platform/helpers';
@@ -64,10 +64,31 @@ export type StartupTask = (services: Services) => Promise<void>;
 /** Work for idle time once the home screen has drawn (never before the first paint). */
 export type IdleTask = (services: Services) => Promise<unknown>;
 
-function whenIdle(run: () => void): void {
+/** How long after home has shown the idle work waits for the user's first input at most. */
+const SETTLE_MS = 1000;
+
+/**
+ * Runs `run` in idle time once home has settled: after the user's first input has been answered
+ * (its frame painted), or `SETTLE_MS` after home has painted, whichever comes first. So the
+ * first tap on a card meets a main thread with nothing else to do.
+ */
+function whenSettled(run: () => void): void {
   const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 50));
-  // Two frames: the home screen has been painted before the idle work is queued.
-  requestAnimationFrame(() => requestAnimationFrame(() => idle(run, { timeout: 2000 })));
+  const frames = (then: () => void) => requestAnimationFrame(() => requestAnimationFrame(then));
+  let started = false;
+  const inputs = ['pointerdown', 'keydown'] as const;
+  const start = () => {
+    if (started) return;
+    started = true;
+    for (const type of inputs) removeEventListener(type, onInput, true);
+    idle(run, { timeout: 2000 });
+  };
+  const onInput = () => frames(start);
+  // Two frames: the home screen has been painted before the wait begins.
+  frames(() => {
+    for (const type of inputs) addEventListener(type, onInput, true);
+    setTimeout(start, SETTLE_MS);
+  });
 }
 
 export class MyAppState extends State {
@@ -91,7 +112,7 @@ export class MyAppState extends State {
       didChangeTop: (top) => {
         if (idleStarted || top.name !== '/HomeScreen' || typeof window === 'undefined') return;
         idleStarted = true;
-        whenIdle(() => {
+        whenSettled(() => {
           for (const task of this.idleTasks) {
             task(services).catch((e: unknown) => services.reportUnhandled(e));
           }
@@ -269,7 +290,8 @@ function SplashScreen(): ReactNode {
   // One per page: a second start (after "try again") finds the picture already painted.
   const [picture] = useState(() => (pagePicture ??= new PageSplashPicture()));
   useWidgetState(
-    () => new _SplashScreenState(navigator, services, prefetchHome, picture, removeBootSplash),
+    () =>
+      new _SplashScreenState(navigator, services, prepareUnderSplash, picture, removeBootSplash),
   );
   const [src] = useState(() => splashImage(isKorean(services.language)));
   return (
@@ -284,6 +306,17 @@ function SplashScreen(): ReactNode {
       <HomeGlyphs text={homeTexts(t)} />
     </div>
   );
+}
+
+/**
+ * The 2 s of the splash are idle: fetch home's pictures and the fortune screens' code then, so a
+ * tap on a card the moment home appears opens its screen without a download.
+ */
+function prepareUnderSplash(): void {
+  prefetchHome();
+  prefetchFortuneScreens().catch(() => {
+    // A failed download is tried again when the screen is opened.
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,12 +334,12 @@ export interface StartOptions {
 }
 
 /**
- * Once the home screen is up: load the other screens' code and the sign picker's pictures, and
- * bring up the diary's database (the WASM and its storage pool take a while), so the first tap
- * on any card is quick.
+ * Once home has settled: fetch the diary's and the settings' code and the sign picker's pictures,
+ * and bring up the diary's database (the WASM and its storage pool take a while), so the diary
+ * opens quickly. The fortune screens' code came under the splash.
  */
 const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
-  () => prefetchScreens(),
+  () => prefetchDiaryScreens(),
   async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
   async (services) => {
     const { configureDiaryStore, warmDiaryStore } = await import('../diary/DiaryBoot');

@@ -118,11 +118,20 @@ const settings = screen(async () => {
 const privacy = screen(() => settingsPages().then((m) => m.PrivacyPage));
 const notices = screen(() => settingsPages().then((m) => m.OpenSourcePage));
 
-/** Loads every screen's code ahead of its first use (called in idle time). */
-export function prefetchScreens(): Promise<unknown> {
-  return Promise.all(
-    [today, mind, picker, zodiac, lottery, diary, settings].map((s) => s.prefetch()),
-  );
+/**
+ * Loads the code of the screens behind home's fortune cards ahead of their first use: small, and
+ * fetched under the splash, so a tap the moment home appears opens its screen at once.
+ */
+export function prefetchFortuneScreens(): Promise<unknown> {
+  return Promise.all([today, mind, picker, zodiac, lottery].map((s) => s.prefetch()));
+}
+
+/**
+ * Loads the diary's and the settings' code (called in idle time once home has settled: the
+ * diary's brings up its database worker).
+ */
+export function prefetchDiaryScreens(): Promise<unknown> {
+  return Promise.all([diary, settings].map((s) => s.prefetch()));
 }
 
 /** The named routes of the app, one per screen. */

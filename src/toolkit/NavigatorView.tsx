@@ -77,6 +77,23 @@ function focusWhenReady(layer: HTMLElement, find: () => HTMLElement | null): () 
 }
 
 /**
+ * Runs `run` after the next frame has been painted; answers the function that cancels it, or
+ * stops what `run` started.
+ */
+function afterPaint(run: () => () => void): () => void {
+  let stop: (() => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => (stop = run()), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    stop?.();
+  };
+}
+
+/**
  * Moves the focus with the stack, as a phone's screen reader expects: a route pushed on top takes
  * it (a screen on its heading, a dialog on its first control); when a route is popped, it goes
  * back to the control that had it in the route now uncovered (the card that opened the screen).
@@ -125,7 +142,9 @@ function useStackFocus(
       if (target?.isConnected && layer.contains(target) && tryFocus(target)) return;
       return focusWhenReady(layer, () => headingOf(layer));
     }
-    return focusWhenReady(layer, () => initialTarget(layer, top.kind));
+    // Once the new route has painted: focusing makes the browser lay the page out at once, which
+    // would hold back the first frame of the screen the user has just opened.
+    return afterPaint(() => focusWhenReady(layer, () => initialTarget(layer, top.kind)));
   }, [stack, layers]);
 }
 

@@ -47,10 +47,16 @@ test.describe('diary backup', () => {
     const t = textsOf(info.project.name);
     await withDiaryTools(page);
     await openHome(page);
-    // The diary's code loads in idle time once home has drawn; its tools come with it.
-    await page.waitForFunction(
-      () => typeof (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store === 'function',
-    );
+    // The diary's code loads under the splash and its store is set up once home has settled;
+    // the tools answer from then on.
+    await page.waitForFunction(() => {
+      try {
+        (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store();
+        return true;
+      } catch {
+        return false;
+      }
+    });
     // The first days of this month (up to today), each with an entry, written through the store.
     await page.evaluate(async () => {
       const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;

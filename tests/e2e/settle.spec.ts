@@ -1,0 +1,91 @@
+import { expect, openHome, test } from './fixtures';
+
+const cardTops = (page: import('@playwright/test').Page) =>
+  page
+    .locator('button.home-card')
+    .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().top)));
+
+test.describe('home after the splash', () => {
+  test("the fortune screens' code arrives under the splash, before home shows", async ({
+    page,
+  }) => {
+    const finished: string[] = [];
+    page.on('requestfinished', (r) => finished.push(new URL(r.url()).pathname));
+    await page.clock.install();
+    await page.goto('./');
+    await expect(page.locator('.splash-image')).toBeVisible();
+    // Under the splash, with home not yet there, every screen's code is already fetched.
+    await expect
+      .poll(() =>
+        ['TodayScreen', 'MindScreen', 'ZodiacWidget', 'ZodiacScreen', 'LotteryScreen'].filter(
+          (n) => !finished.some((p) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(p)),
+        ),
+      )
+      .toEqual([]);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toHaveCount(0);
+  });
+
+  test("the diary's database waits until home has settled: a second, or the first tap", async ({
+    page,
+  }) => {
+    const wasm: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.wasm')) wasm.push(Date.now());
+    });
+    await openHome(page);
+    await page.clock.runFor(600);
+    // Real time for the page to do anything it would: the fake clock holds the second back.
+    await page.waitForTimeout(500);
+    expect(wasm).toEqual([]);
+    await page.clock.runFor(1000);
+    await expect.poll(() => wasm.length).toBeGreaterThan(0);
+  });
+
+  test('a first tap lets the waiting work start as soon as its screen is drawn', async ({
+    page,
+  }) => {
+    let wasm = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('.wasm')) wasm++;
+    });
+    await openHome(page);
+    await page.locator('button.home-card').nth(1).click();
+    await expect(page.locator('.content-frame')).toBeVisible();
+    // Less than the second of waiting: the frames after the tap are enough.
+    await page.clock.runFor(300);
+    await expect.poll(() => wasm).toBeGreaterThan(0);
+  });
+
+  test.describe('the quote takes the box kept for it: nothing under it moves', () => {
+    for (const [name, quote] of [
+      ['a short quote', { message: '천 리 길도 한 걸음부터.\n— 속담' }],
+      [
+        'a quote as long as the longest of the pack',
+        {
+          message:
+            'The best time to plant a tree was twenty years ago. The second best time is now, so go and find a spade.\n— A gardener',
+        },
+      ],
+    ] as const) {
+      test(name, async ({ page }) => {
+        let release = () => {};
+        const held = new Promise<void>((r) => (release = r));
+        await page.route(
+          (url) => url.pathname.startsWith('/quote'),
+          async (route) => {
+            await held;
+            await route.fulfill({
+              contentType: 'application/json; charset=utf-8',
+              body: JSON.stringify(quote),
+            });
+          },
+        );
+        await openHome(page);
+        const before = await cardTops(page);
+        release();
+        await expect(page.locator('.home-quote')).toContainText(quote.message.split('\n')[0]!);
+        expect(await cardTops(page)).toEqual(before);
+      });
+    }
+  });
+});
