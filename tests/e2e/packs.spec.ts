@@ -222,11 +222,16 @@ test.describe('the longest texts of the packs show whole', () => {
       });
       expect(lines, message).toBeLessThanOrEqual(6);
       const author = await box.evaluate((el) => {
+        // The author's line: from the last line break to the end, across the spans that hold
+        // marks to their words.
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        let start: Text | null = null;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (n.textContent!.includes('\n')) start = n as Text;
+        }
         const range = document.createRange();
-        const node = el.firstChild!;
-        const at = node.textContent!.lastIndexOf('\n') + 1;
-        range.setStart(node, at);
-        range.setEnd(node, node.textContent!.length);
+        range.setStart(start!, start!.textContent!.lastIndexOf('\n') + 1);
+        range.setEnd(el, el.childNodes.length);
         return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
       });
       expect(author, `author on one line: ${q.by[lang]}`).toBe(1);

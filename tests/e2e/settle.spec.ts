@@ -32,7 +32,15 @@ test.describe('home after the splash', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('.wasm')) wasm.push(Date.now());
     });
-    await openHome(page);
+    await page.clock.install();
+    await page.goto('./');
+    await expect(page.locator('.splash-image')).toBeVisible();
+    // Time moves in small steps until home is there, so the wait below counts from home.
+    const home = page.getByRole('heading', { name: '라볼린' });
+    for (let step = 0; step < 40 && !(await home.isVisible()); step++) {
+      await page.clock.runFor(100);
+    }
+    await expect(home).toBeVisible();
     await page.clock.runFor(600);
     // Real time for the page to do anything it would: the fake clock holds the second back.
     await page.waitForTimeout(500);
