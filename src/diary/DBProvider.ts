@@ -104,6 +104,8 @@ export class DBProvider {
   async initDatabase(): Promise<SqliteDatabase> {
     const sqlite = await this.sqlite();
     const path = sqlite.join(await sqlite.getDatabasesPath(), DATABASE_NAME);
+    const brought = await sqlite.engine.bringOverEarlier?.(path);
+    if (brought) this.logger.log(`DBProvider ${brought}`);
     return sqlite.openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (db) => this.createNewTable(db),

@@ -17,9 +17,12 @@ import { RecordingEngine } from '../testing/recordingEngine';
 
 let directory: string;
 let scratch: string;
+/** Where the engine under test keeps its files (the plugin's folder inside `directory`). */
+let folder: string;
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'ravo-backup-'));
+  folder = directory;
   scratch = mkdtempSync(join(tmpdir(), 'ravo-backup-files-'));
 });
 
@@ -80,17 +83,21 @@ const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.strin
 /** Every file of the engine's directory with its bytes: what "nothing changed" compares. */
 function snapshot(): Record<string, string> {
   const files: Record<string, string> = {};
-  for (const name of readdirSync(directory).sort()) {
+  for (const name of readdirSync(folder).sort()) {
     files[name] = createHash('sha256')
-      .update(readFileSync(join(directory, name)))
+      .update(readFileSync(join(folder, name)))
       .digest('hex');
   }
   return files;
 }
 
-const ENGINES: Record<string, (dir: string) => SqliteEngine> = {
-  'better-sqlite3': (dir) => new NodeSqliteEngine({ directory: dir }),
-  'the native plugin (Android)': (dir) => fakeNativeEngine(dir, 'android').engine,
+/** Each engine over the directory `dir`, with the folder where it keeps its files. */
+const ENGINES: Record<string, (dir: string) => { engine: SqliteEngine; folder: string }> = {
+  'better-sqlite3': (dir) => ({ engine: new NodeSqliteEngine({ directory: dir }), folder: dir }),
+  'the native plugin (Android)': (dir) => {
+    const { engine, plugin } = fakeNativeEngine(dir, 'android');
+    return { engine, folder: plugin.folder };
+  },
 };
 
 describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
@@ -100,7 +107,9 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
 
   beforeEach(() => {
     logger = new RecordingLogger();
-    const engine = ENGINES[engineName]!(directory);
+    const made = ENGINES[engineName]!(directory);
+    const engine = made.engine;
+    folder = made.folder;
     provider = new DBProvider({ engine, logger });
     backup = new DiaryBackup({
       database: () => provider.database,
@@ -185,7 +194,7 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
 
     const copies = Object.keys(snapshot()).filter((name) => name.includes('.v1.bak'));
     expect(copies).toHaveLength(1);
-    const copy = new Database(join(directory, copies[0]!), { readonly: true });
+    const copy = new Database(join(folder, copies[0]!), { readonly: true });
     const copied = copy.prepare('SELECT createdAt, user_write, ravo_wirte FROM Diary ORDER BY id');
     expect(copied.raw().all()).toEqual([A, B]);
     expect(copy.pragma('user_version', { simple: true })).toBe(1);
@@ -271,7 +280,7 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     ] as const) {
       const other = mkdtempSync(join(tmpdir(), `ravo-restore-${kind}-`));
       try {
-        const engine = ENGINES[engineName]!(other);
+        const { engine } = ENGINES[engineName]!(other);
         const empty = new DBProvider({ engine, logger });
         const restoring = new DiaryBackup({
           database: () => empty.database,

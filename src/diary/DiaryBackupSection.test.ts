@@ -8,6 +8,7 @@ import { DiaryBackupSectionState } from './DiaryBackupSection';
 import { DiaryData } from './DiaryData';
 import type { SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
 import { FakeFiles } from '../testing/fakeFiles';
 import { fakeServices, type FakeServices } from '../testing/fakeServices';
 import { ManualClock } from '../testing/manualClock';
@@ -118,5 +119,39 @@ test('restore reports what it added, and a refused file says why and changes not
   files.willCancel();
   await state.restore();
   expect(state.message).toBeNull();
+  expect(state.busy).toBeNull();
+});
+
+test('with the diary open in another tab, back up and restore say so, as the diary page does', async () => {
+  await provider.inserDiaryData(entry('2025-05-01', 'kept'));
+  await section().backUp();
+  const backupFile = files.saved[0]!;
+  // The browser's engine while another tab holds the pooled files: everything that needs the
+  // storage fails as the worker reports it; looking into picked bytes needs no storage.
+  const node = new NodeSqliteEngine({ directory });
+  const held = async (): Promise<never> => {
+    const error = new Error('the diary database is already open in another tab or window');
+    error.name = STORAGE_BUSY;
+    throw error;
+  };
+  engine = {
+    name: 'held by another tab',
+    databasesDirectory: held,
+    open: held,
+    exists: held,
+    exportFile: held,
+    remove: held,
+    list: held,
+    openBytes: (bytes) => node.openBytes(bytes),
+  };
+  provider = new DBProvider({ engine, logger: services.logger });
+  const state = section();
+  await state.backUp();
+  expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
+  await state.exportText();
+  expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
+  files.willPick('my backup.db', backupFile.bytes);
+  await state.restore();
+  expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
   expect(state.busy).toBeNull();
 });

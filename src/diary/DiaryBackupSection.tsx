@@ -17,6 +17,11 @@ import { useServices, type Services } from '../platform/services';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 import { DiaryLockedError } from './DiaryLock';
+import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
+
+/** Another tab or window of the app holds the diary's storage: the diary page says the same. */
+const isStorageBusy = (error: unknown): boolean =>
+  error instanceof Error && error.name === STORAGE_BUSY;
 
 type BackupAction = 'backUp' | 'exportText' | 'restore';
 
@@ -75,6 +80,8 @@ export class DiaryBackupSectionState extends State {
         this.say('problem', REFUSAL_TEXTS[error.problem]);
       } else if (error instanceof DiaryLockedError) {
         this.say('problem', 'backupLocked');
+      } else if (isStorageBusy(error)) {
+        this.say('problem', 'diaryStoreBusy');
       } else {
         this.services.logger.log(`Diary restore failed: ${errorText(error, { withName: true })}`);
         this.say('problem', 'restoreFailed');
@@ -101,6 +108,10 @@ export class DiaryBackupSectionState extends State {
     } catch (error) {
       if (error instanceof DiaryLockedError) {
         this.say('problem', 'backupLocked');
+        return;
+      }
+      if (isStorageBusy(error)) {
+        this.say('problem', 'diaryStoreBusy');
         return;
       }
       this.services.logger.log(`Diary ${action} failed: ${errorText(error, { withName: true })}`);

@@ -290,6 +290,19 @@ async function handle(
       return { result: null };
     case 'exists':
       return { result: pool.getFileNames().includes(request.path) };
+    case 'list': {
+      const prefix = request.directory.endsWith('/') ? request.directory : `${request.directory}/`;
+      return {
+        result: pool
+          .getFileNames()
+          .filter(
+            (name) =>
+              name.startsWith(prefix) &&
+              !name.slice(prefix.length).includes('/') &&
+              !/-(journal|wal|shm)$/.test(name),
+          ),
+      };
+    }
     case 'remove': {
       for (const id of pathsOf.keys()) {
         if (pathsOf.get(id) === request.path) throw new Error(`${request.path} is open`);
