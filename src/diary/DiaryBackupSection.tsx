@@ -39,6 +39,9 @@ const REFUSAL_TEXTS: Readonly<Record<RestoreProblem, string>> = {
   damaged: 'restoreDamaged',
   otherVersion: 'restoreOtherVersion',
   badEntries: 'restoreBadEntries',
+  walFile: 'restoreWalFile',
+  tooSlow: 'restoreTooSlow',
+  cancelled: 'restoreCancelled',
 };
 
 export class DiaryBackupSectionState extends State {
