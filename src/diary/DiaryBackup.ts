@@ -36,10 +36,10 @@ export const MAX_RESTORE_BYTES = 32 * 1024 * 1024;
  * file the app can make restores in well under a second on a phone; a file that takes longer
  * is one made to be slow.
  */
-export const RESTORE_BUDGET_MS = 20_000;
+const RESTORE_BUDGET_MS = 20_000;
 
 /** How many of the copies that restores keep of the diary are kept: the newest. */
-export const KEPT_RESTORE_COPIES = 3;
+const KEPT_RESTORE_COPIES = 3;
 
 /** The work file of a backup, in the databases directory; removed once it has been read. */
 const BACKUP_WORK_FILE = 'ravoline-backup-work.db';

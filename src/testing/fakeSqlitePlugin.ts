@@ -21,7 +21,7 @@ import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
  * "default" (the platform's usual databases folder, where other SQLite components of phone
  * apps keep their files: Android's databases folder itself, iOS's Documents).
  */
-export const PLUGIN_FOLDERS: Record<NativePlatform, { databases: string; default: string }> = {
+const PLUGIN_FOLDERS: Record<NativePlatform, { databases: string; default: string }> = {
   android: { databases: 'databases', default: 'databases' },
   ios: { databases: 'Library/CapacitorDatabase', default: 'Documents' },
 };

@@ -167,9 +167,11 @@ function bytesWorker(): WorkerClient {
 }
 
 class WasmConnection implements EngineConnection {
+  /** `inMemory`: a copy in the worker for picked files, gone with that worker. */
   constructor(
     private readonly id: number,
     private readonly client: WorkerClient,
+    private readonly inMemory = false,
   ) {}
 
   exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
@@ -199,6 +201,7 @@ class WasmConnection implements EngineConnection {
   }
 
   close(): Promise<void> {
+    if (this.inMemory && this.client.isBroken) return Promise.resolve();
     return this.client.request({ op: 'close', conn: this.id });
   }
 }
@@ -267,7 +270,8 @@ export async function openBytesInWorker(
   const worker = bytesWorker();
   signal?.addEventListener('abort', () => worker.terminate(signal.reason), { once: true });
   const copy = Uint8Array.from(bytes);
-  return new WasmConnection(await worker.request<number>({ op: 'openBytes', bytes: copy }), worker);
+  const id = await worker.request<number>({ op: 'openBytes', bytes: copy });
+  return new WasmConnection(id, worker, true);
 }
 
 export function createWasmSqliteEngine(options: { logger: Logger }): WasmSqliteEngine {
