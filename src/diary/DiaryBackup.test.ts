@@ -13,6 +13,7 @@ import type { SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
 import { fakeNativeEngine } from '../testing/fakeSqlitePlugin';
 import { until } from '../testing/fakeServices';
+import { writeSlowToCheck, writeSlowView } from '../testing/craftedFiles';
 import { RecordingEngine } from '../testing/recordingEngine';
 
 let directory: string;
@@ -84,32 +85,10 @@ const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.strin
 const textExport = (entries: unknown[]): Uint8Array =>
   json({ format: 'ravoline-diary', version: 1, entries });
 
-/**
- * A diary file beside a table of `rows` rows whose CHECK constraint costs some milliseconds per
- * row, which SQLite's integrity check evaluates: a file that takes long to look into although
- * its Diary is a plain table. The constraint is written into the schema afterwards.
- */
+/** A file slow to look into (see `writeSlowToCheck`), as bytes. */
 function slowToCheck(rows: number): Uint8Array {
   const path = join(scratch, `slow-${Math.random().toString(36).slice(2)}.db`);
-  const db = new Database(path);
-  db.exec(CREATE_DIARY_TABLE);
-  db.prepare('INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES (?, ?, ?)').run(
-    '2024-06-01',
-    'from the slow file',
-    'r',
-  );
-  db.exec('CREATE TABLE slow (x)');
-  const insert = db.prepare('INSERT INTO slow VALUES (?)');
-  db.transaction(() => {
-    for (let n = 0; n < rows; n++) insert.run(n);
-  })();
-  db.pragma('user_version = 1');
-  db.close();
-  const script = [
-    'PRAGMA writable_schema = ON;',
-    "UPDATE sqlite_master SET sql = 'CREATE TABLE slow (x CHECK (length(hex(zeroblob(1000000))) > 0))' WHERE name = 'slow';",
-  ].join('\n');
-  execFileSync('/usr/bin/sqlite3', [path], { input: script });
+  writeSlowToCheck(path, rows);
   return new Uint8Array(readFileSync(path));
 }
 
@@ -609,16 +588,11 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
       // The app's columns with their types, read through a view that counts to five million
       // for every row: a crafted file can make each row cost any time.
       'a Diary that is a slow view',
-      () =>
-        sqliteFile((db) => {
-          db.exec(CREATE_DIARY_TABLE.replace('CREATE TABLE Diary', 'CREATE TABLE rows'));
-          db.exec("INSERT INTO rows (createdAt, user_write) VALUES ('2024-01-01', 'x')");
-          db.exec(
-            'CREATE VIEW Diary AS SELECT * FROM rows WHERE (WITH RECURSIVE c(k) AS (SELECT 1' +
-              ' UNION ALL SELECT k + 1 FROM c WHERE k < 5000000) SELECT count(*) FROM c) > 0',
-          );
-          db.pragma('user_version = 1');
-        }),
+      () => {
+        const path = join(scratch, 'slow-view.db');
+        writeSlowView(path, 1, 5_000_000);
+        return new Uint8Array(readFileSync(path));
+      },
       'notBackup',
     ],
     [

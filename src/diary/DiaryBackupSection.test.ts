@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryBackup } from './DiaryBackup';
@@ -9,8 +9,9 @@ import { DiaryData } from './DiaryData';
 import type { SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
 import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
+import { writeSlowToCheck } from '../testing/craftedFiles';
 import { FakeFiles } from '../testing/fakeFiles';
-import { fakeServices, type FakeServices } from '../testing/fakeServices';
+import { fakeServices, until, type FakeServices } from '../testing/fakeServices';
 import { ManualClock } from '../testing/manualClock';
 
 let directory: string;
@@ -154,4 +155,24 @@ test('with the diary open in another tab, back up and restore say so, as the dia
   await state.restore();
   expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
   expect(state.busy).toBeNull();
+});
+
+test('a restore under way is cancelled at once and says that nothing changed', async () => {
+  await provider.inserDiaryData(entry('2025-05-01', 'kept'));
+  const before = readFileSync(join(directory, 'ravo.db'));
+  const slow = join(mkdtempSync(join(tmpdir(), 'ravo-section-slow-')), 'slow.db');
+  writeSlowToCheck(slow, 3000);
+  const state = section();
+  files.willPick('slow.db', new Uint8Array(readFileSync(slow)));
+  const restoring = state.restore();
+  await until(() => state.busy === 'restore');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const cancelled = Date.now();
+  state.cancelRestore();
+  await restoring;
+  expect(Date.now() - cancelled).toBeLessThan(500);
+  expect(state.message).toEqual({ tone: 'problem', key: 'restoreCancelled', args: [] });
+  expect(state.busy).toBeNull();
+  expect(readFileSync(join(directory, 'ravo.db'))).toEqual(before);
+  rmSync(dirname(slow), { recursive: true, force: true });
 });

@@ -48,6 +48,8 @@ export class DiaryBackupSectionState extends State {
   /** The action under way; the buttons wait while one runs. */
   busy: BackupAction | null = null;
   message: BackupMessage | null = null;
+  /** Ends the restore under way (`cancelRestore`). */
+  private restoring: AbortController | null = null;
 
   constructor(
     private readonly services: Pick<Services, 'files' | 'clock' | 'logger' | 'reportUnhandled'>,
@@ -75,7 +77,10 @@ export class DiaryBackupSectionState extends State {
     try {
       const file = await picking;
       if (!file) return;
-      const { added, already } = await this.backup.restoreFile(file);
+      this.restoring = new AbortController();
+      const { added, already } = await this.backup.restoreFile(file, {
+        signal: this.restoring.signal,
+      });
       this.say('done', 'backupRestored', [String(added), String(already)]);
       this.onRestored();
     } catch (error) {
@@ -90,10 +95,16 @@ export class DiaryBackupSectionState extends State {
         this.say('problem', 'restoreFailed');
       }
     } finally {
+      this.restoring = null;
       this.setState(() => {
         this.busy = null;
       });
     }
+  }
+
+  /** Cancels the restore under way: it ends at once, having changed nothing. */
+  cancelRestore(): void {
+    this.restoring?.abort();
   }
 
   private async save(
@@ -150,8 +161,8 @@ function guardedBackup(backup: DiaryBackup, guard?: DiaryGuard) {
   return {
     backUp: (day: Date) => guard(() => backup.backUp(day)),
     exportText: (day: Date) => guard(() => backup.exportText(day)),
-    restoreFile: (file: Parameters<DiaryBackup['restoreFile']>[0]) =>
-      guard(() => backup.restoreFile(file)),
+    restoreFile: (...args: Parameters<DiaryBackup['restoreFile']>) =>
+      guard(() => backup.restoreFile(...args)),
   };
 }
 

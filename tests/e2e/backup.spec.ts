@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
+import { writeSlowToCheck, writeSlowView } from '../../src/testing/craftedFiles';
 import { expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
@@ -161,47 +161,6 @@ test.describe('diary backup', () => {
     await (await choosing).setFiles(path);
   }
 
-  /**
-   * A file in the app's shape (columns, types, version) whose Diary is a view that counts to
-   * ten million for each of its rows: reading its rows would hold SQLite for seconds each.
-   */
-  function slowViewFile(path: string): void {
-    const db = new Database(path);
-    db.exec(CREATE_DIARY_TABLE.replace('CREATE TABLE Diary', 'CREATE TABLE rows'));
-    const insert = db.prepare('INSERT INTO rows (createdAt, user_write) VALUES (?, ?)');
-    for (let n = 1; n <= 20; n++) insert.run('2024-01-01', `row ${n}`);
-    db.exec(
-      'CREATE VIEW Diary AS SELECT * FROM rows WHERE (WITH RECURSIVE c(k) AS (SELECT 1' +
-        ' UNION ALL SELECT k + 1 FROM c WHERE k < 10000000) SELECT count(*) FROM c) > 0',
-    );
-    db.pragma('user_version = 1');
-    db.close();
-  }
-
-  /**
-   * A diary file whose Diary is a plain table, beside a table whose CHECK constraint costs some
-   * milliseconds per row, which SQLite's integrity check evaluates: minutes to look into.
-   */
-  function slowCheckFile(path: string): void {
-    const db = new Database(path);
-    db.exec(CREATE_DIARY_TABLE);
-    db.exec(
-      "INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES ('2024-01-01', 'x', 'y')",
-    );
-    db.exec('CREATE TABLE slow (x)');
-    const insert = db.prepare('INSERT INTO slow VALUES (?)');
-    db.transaction(() => {
-      for (let n = 0; n < 40_000; n++) insert.run(n);
-    })();
-    db.pragma('user_version = 1');
-    db.close();
-    execFileSync(SQLITE_CLI, [path], {
-      input:
-        'PRAGMA writable_schema = ON;\n' +
-        "UPDATE sqlite_master SET sql = 'CREATE TABLE slow (x CHECK (length(hex(zeroblob(1000000))) > 0))' WHERE name = 'slow';\n",
-    });
-  }
-
   test('a Diary that is a slow view is refused at once through the file input', async ({
     page,
     log,
@@ -215,7 +174,7 @@ test.describe('diary backup', () => {
     await page.goBack();
     await openSettings(page, t);
     const file = info.outputPath('slow-view.db');
-    slowViewFile(file);
+    writeSlowView(file, 20, 10_000_000);
     await pickForRestore(page, t, file);
     await expect(page.getByRole('alert').filter({ hasText: t.restoreNotBackup! })).toBeVisible({
       timeout: 3000,
@@ -237,7 +196,7 @@ test.describe('diary backup', () => {
     await writeEntries(page);
     await openSettings(page, t);
     const file = info.outputPath('slow-check.db');
-    slowCheckFile(file);
+    writeSlowToCheck(file, 40_000);
     expect(readFileSync(file).length).toBeLessThan(1_000_000);
     await pickForRestore(page, t, file);
     await expect(page.getByRole('button', { name: t.backupRestore })).toHaveAttribute(
