@@ -457,11 +457,6 @@ const MISSING_ENTRIES = `WITH held AS (
   WHERE incoming.nth > coalesce(held.n, 0)
 )`;
 
-/** The entries of the file numbered 1, 2, … in file order, as the CTE `numbered`. */
-const NUMBERED = `WITH numbered AS (
-  SELECT ROW_NUMBER() OVER (ORDER BY id) AS entry, ${TEXT_COLUMNS.join(', ')} FROM Diary
-)`;
-
 const DATE_COLUMNS = ['createdAt', 'updatedAt', 'deletedAt'] as const;
 
 /**
@@ -503,9 +498,9 @@ async function checkBackup(backup: EngineConnection): Promise<boolean> {
   }
   // Only the first entry (in file order) with a value that is neither text nor NULL is read.
   const [bad] = await backup.all(
-    `${NUMBERED} SELECT * FROM numbered` +
+    `SELECT id, ${TEXT_COLUMNS.join(', ')} FROM Diary` +
       ` WHERE ${TEXT_COLUMNS.map((c) => `typeof(${c}) NOT IN ('text', 'null')`).join(' OR ')}` +
-      ` ORDER BY entry LIMIT 1`,
+      ` ORDER BY id LIMIT 1`,
   );
   if (bad) {
     for (const column of TEXT_COLUMNS) {
@@ -513,7 +508,7 @@ async function checkBackup(backup: EngineConnection): Promise<boolean> {
       if (!isTextOrNull(value)) {
         throw new RestoreRefused(
           'badEntries',
-          `entry ${Number(bad.entry)}: ${column} holds ${value instanceof Uint8Array ? 'a blob' : `a ${typeof value}`}`,
+          `entry ${await entryNumber(backup, bad.id)}: ${column} holds ${value instanceof Uint8Array ? 'a blob' : `a ${typeof value}`}`,
         );
       }
     }
@@ -522,23 +517,28 @@ async function checkBackup(backup: EngineConnection): Promise<boolean> {
   // Few entries are longer than the field in code points; only those are counted as the
   // field counts.
   const long = await backup.all(
-    `${NUMBERED} SELECT entry, user_write FROM numbered` +
-      ` WHERE length(user_write) > ${MAX_DIARY_CHARACTERS} ORDER BY entry`,
+    `SELECT id, user_write FROM Diary WHERE length(user_write) > ${MAX_DIARY_CHARACTERS} ORDER BY id`,
   );
   const tooLong = long.find((row) => !fitsTheField(row.user_write as string));
   if (tooLong) {
     throw new RestoreRefused(
       'badEntries',
-      `entry ${Number(tooLong.entry)}: more than ${MAX_DIARY_CHARACTERS} characters`,
+      `entry ${await entryNumber(backup, tooLong.id)}: more than ${MAX_DIARY_CHARACTERS} characters`,
     );
   }
-  // UTF-8 of a surrogate half begins with the bytes ED A0 to ED BF. The pattern may also match
-  // across two characters, which only sends the file the longer way.
+  // SQLite's pattern matching reads a surrogate half as U+FFFD; so does a real U+FFFD, which
+  // only sends the file the longer way.
   const [halves] = await backup.all(
-    "SELECT 1 AS found FROM Diary WHERE hex(user_write) GLOB '*ED[AB]*'" +
-      " OR hex(ravo_wirte) GLOB '*ED[AB]*' LIMIT 1",
+    "SELECT 1 AS found FROM Diary WHERE user_write GLOB '*' || char(65533) || '*'" +
+      " OR ravo_wirte GLOB '*' || char(65533) || '*' LIMIT 1",
   );
   return !halves;
+}
+
+/** The place in file order (from 1) of the entry with row id `id`, for a message. */
+async function entryNumber(backup: EngineConnection, id: SqlValue | undefined): Promise<number> {
+  const [row] = await backup.all('SELECT count(*) AS n FROM Diary WHERE id <= ?', [id ?? null]);
+  return Number(row?.n);
 }
 
 /**
@@ -548,10 +548,13 @@ async function checkBackup(backup: EngineConnection): Promise<boolean> {
  */
 async function checkDates(backup: EngineConnection): Promise<void> {
   const [undated] = await backup.all(
-    `${NUMBERED} SELECT entry FROM numbered WHERE createdAt IS NULL ORDER BY entry LIMIT 1`,
+    'SELECT id FROM Diary WHERE createdAt IS NULL ORDER BY id LIMIT 1',
   );
   if (undated) {
-    throw new RestoreRefused('badEntries', `entry ${Number(undated.entry)}: no date`);
+    throw new RestoreRefused(
+      'badEntries',
+      `entry ${await entryNumber(backup, undated.id)}: no date`,
+    );
   }
   const values = await backup.all(
     `SELECT DISTINCT value FROM (${DATE_COLUMNS.map((c) => `SELECT ${c} AS value FROM Diary`).join(' UNION ALL ')}) WHERE value IS NOT NULL`,
@@ -559,12 +562,12 @@ async function checkDates(backup: EngineConnection): Promise<void> {
   const wrong = values.map((row) => row.value as string).find((v) => parseYmd(v) === null);
   if (wrong === undefined) return;
   const [first] = await backup.all(
-    `${NUMBERED} SELECT entry FROM numbered WHERE ? IN (${DATE_COLUMNS.join(', ')}) ORDER BY entry LIMIT 1`,
+    `SELECT id FROM Diary WHERE ? IN (${DATE_COLUMNS.join(', ')}) ORDER BY id LIMIT 1`,
     [wrong],
   );
   throw new RestoreRefused(
     'badEntries',
-    `entry ${Number(first?.entry)}: ${JSON.stringify(wrong)} is no date "yyyy-MM-dd"`,
+    `entry ${await entryNumber(backup, first?.id)}: ${JSON.stringify(wrong)} is no date "yyyy-MM-dd"`,
   );
 }
 
