@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -329,22 +337,118 @@ function readdir(): string[] {
 }
 
 describe('on the native SQLite plugin', () => {
-  test.each(['android', 'ios'] as const)(
-    'on %s keeps the diary in "ravo" of the app databases directory, readable by any SQLite',
-    async (platform) => {
-      const { engine: e } = fakeNativeEngine(directory, platform);
+  test.each([
+    ['android', 'databases'],
+    ['ios', 'Library/CapacitorDatabase'],
+  ] as const)(
+    'on %s keeps the diary as "ravoSQLite.db" in the plugin folder %s, readable by any SQLite',
+    async (platform, folder) => {
+      const { engine: e, plugin } = fakeNativeEngine(directory, platform);
       const store = new DBProvider({ engine: e, logger: new RecordingLogger() });
       await store.inserDiaryData(
         new DiaryData({ user_write: '오늘은 맑음', ravo_wirte: '좋아요', createdAt: '2025-03-10' }),
       );
-      expect(readdirSync(directory)).toEqual(['ravoSQLite.db']);
-      const db = new Database(join(directory, 'ravoSQLite.db'), { readonly: true });
+      expect(plugin.folder).toBe(join(directory, folder));
+      expect(readdirSync(plugin.folder)).toEqual(['ravoSQLite.db']);
+      const db = new Database(join(plugin.folder, 'ravoSQLite.db'), { readonly: true });
       expect(db.pragma('user_version', { simple: true })).toBe(1);
       expect(db.prepare('SELECT user_write, createdAt FROM Diary').all()).toEqual([
         { user_write: '오늘은 맑음', createdAt: '2025-03-10' },
       ]);
       db.close();
       expect(await e.exists(joinPath(await e.databasesDirectory(), DATABASE_NAME))).toBe(true);
+    },
+  );
+});
+
+/**
+ * An earlier build kept "ravo.db" where the platform's usual SQLite component does (Android's
+ * databases folder, iOS's Documents); the plugin keeps "ravoSQLite.db" in its own folder.
+ */
+describe('a diary an earlier build left in the platform databases folder', () => {
+  const earlierIn = (platform: 'android' | 'ios') => {
+    const { engine: e, plugin } = fakeNativeEngine(directory, platform);
+    mkdirSync(plugin.defaultFolder, { recursive: true });
+    return { e, plugin, earlier: join(plugin.defaultFolder, 'ravo.db') };
+  };
+  const texts = (store: DBProvider) =>
+    store.getDiaryDataItems(2020, 5).then((items) => items.map((item) => item.user_write));
+
+  test.each([
+    ['android', 'databases', 1, ['first', 'second'], []],
+    ['ios', 'Documents', 1, ['first', 'second'], []],
+    // Another version: the version rule empties it, keeping a copy of the file first.
+    ['android', 'databases', 2, [], ['ravo.db.v2.bakSQLite.db']],
+    ['ios', 'Documents', 3, [], ['ravo.db.v3.bakSQLite.db']],
+  ] as const)(
+    'on %s, "ravo.db" in %s (version %s) is moved in once, then the version rule holds',
+    async (platform, folderName, version, shown, copies) => {
+      const { e, plugin, earlier } = earlierIn(platform);
+      makeOldFile(earlier, version, ['first', 'second']);
+      const log = new RecordingLogger();
+      const store = new DBProvider({ engine: e, logger: log });
+      expect(await texts(store)).toEqual(shown);
+      expect(existsSync(earlier)).toBe(false);
+      expect(readdirSync(plugin.folder).sort()).toEqual(['ravoSQLite.db', ...copies].sort());
+      const moved = `DBProvider moved the earlier ravo.db from the ${folderName} folder into the SQLite plugin's as ravoSQLite.db`;
+      expect(log.lines.filter((line) => line.startsWith('DBProvider moved'))).toEqual([moved]);
+      expect(log.lines).toContain('DBProvider onOpen');
+      expect(plugin.calls).toContain('moveDatabasesAndAddSuffix ["ravo.db"]');
+      if (copies.length > 0) {
+        expect(readFile(join(plugin.folder, copies[0]!)).rows).toHaveLength(2);
+      }
+
+      // The next start finds the plugin's own file and moves nothing.
+      const again = fakeNativeEngine(directory, platform);
+      const next = new DBProvider({ engine: again.engine, logger: new RecordingLogger() });
+      expect(await texts(next)).toEqual(shown);
+      expect(again.plugin.calls.some((call) => call.startsWith('moveDatabases'))).toBe(false);
+    },
+  );
+
+  test.each(['android', 'ios'] as const)(
+    'on %s a diary the plugin already holds is never replaced by an earlier file',
+    async (platform) => {
+      const { e, plugin, earlier } = earlierIn(platform);
+      const first = new DBProvider({ engine: e, logger: new RecordingLogger() });
+      await first.inserDiaryData(new DiaryData({ user_write: 'kept', createdAt: '2020-05-01' }));
+      makeOldFile(earlier, 1, ['from the earlier build']);
+      const before = readFileSync(join(plugin.folder, 'ravoSQLite.db'));
+      const log = new RecordingLogger();
+      const other = fakeNativeEngine(directory, platform);
+      const store = new DBProvider({ engine: other.engine, logger: log });
+      expect(await texts(store)).toEqual(['kept']);
+      expect(readFile(earlier).rows.map((row) => row.user_write)).toEqual([
+        'from the earlier build',
+      ]);
+      expect(readFileSync(join(plugin.folder, 'ravoSQLite.db'))).toEqual(before);
+      expect(other.plugin.calls.some((call) => call.startsWith('moveDatabases'))).toBe(false);
+      expect(log.lines.some((line) => line.startsWith('DBProvider moved'))).toBe(false);
+    },
+  );
+
+  test('other files of the folder stay, and a log left beside it is named in the line', async () => {
+    const { e, plugin, earlier } = earlierIn('ios');
+    makeOldFile(earlier, 1, ['first']);
+    writeFileSync(join(plugin.defaultFolder, 'ravo.db-wal'), '');
+    writeFileSync(join(plugin.defaultFolder, 'notes.db'), '');
+    const log = new RecordingLogger();
+    expect(await texts(new DBProvider({ engine: e, logger: log }))).toEqual(['first']);
+    expect(readdirSync(plugin.defaultFolder).sort()).toEqual(['notes.db', 'ravo.db-wal']);
+    expect(log.lines.filter((line) => line.startsWith('DBProvider moved'))).toEqual([
+      "DBProvider moved the earlier ravo.db from the Documents folder into the SQLite plugin's as ravoSQLite.db; left behind beside it: ravo.db-wal",
+    ]);
+  });
+
+  test.each(['android', 'ios'] as const)(
+    'on %s with no earlier file a new diary is made and nothing is moved',
+    async (platform) => {
+      const { e, plugin } = earlierIn(platform);
+      const log = new RecordingLogger();
+      expect(await texts(new DBProvider({ engine: e, logger: log }))).toEqual([]);
+      expect(readdirSync(plugin.folder)).toEqual(['ravoSQLite.db']);
+      expect(plugin.calls.some((call) => call.startsWith('moveDatabases'))).toBe(false);
+      expect(log.lines.some((line) => line.startsWith('DBProvider moved'))).toBe(false);
     },
   );
 });

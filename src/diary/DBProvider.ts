@@ -23,9 +23,25 @@ export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
 const MONTH_WHERE = 'createdAt >= ? and createdAt <= ?  ';
 
 /**
+ * The copies kept of the database at `path` of schema version `version`, oldest first:
+ * "<path>.v<version>.bak", then the same with ".1", ".2", … added (see `keptCopyPath`).
+ */
+export function keptCopies(paths: readonly string[], path: string, version: number): string[] {
+  const base = `${path}.v${version}.bak`;
+  const numbered: [number, string][] = [];
+  for (const p of paths) {
+    if (p === base) numbered.push([0, p]);
+    const n = p.startsWith(`${base}.`) ? p.slice(base.length + 1) : '';
+    if (/^[1-9][0-9]*$/.test(n)) numbered.push([Number(n), p]);
+  }
+  return numbered.sort((a, b) => a[0] - b[0]).map(([, p]) => p);
+}
+
+/**
  * Where to keep a copy of the database at `path` (of schema version `version`) before a change
- * that could lose entries: "<path>.v<version>.bak", or with ".1", ".2", … added when that
- * exists, so a kept copy is never overwritten.
+ * that could lose entries: "<path>.v<version>.bak", or with ".1", ".2", … added after the
+ * newest copy there is, so a kept copy is never overwritten and the numbers tell their order
+ * also once older copies have been removed.
  */
 export async function keptCopyPath(
   engine: SqliteEngine,
@@ -33,9 +49,12 @@ export async function keptCopyPath(
   version: number,
 ): Promise<string> {
   const base = `${path}.v${version}.bak`;
-  let dest = base;
-  for (let n = 1; await engine.exists(dest); n++) dest = `${base}.${n}`;
-  return dest;
+  const newest = keptCopies(await engine.list(), path, version).pop();
+  let n =
+    newest === undefined ? 0 : newest === base ? 1 : Number(newest.slice(base.length + 1)) + 1;
+  const name = (i: number) => (i === 0 ? base : `${base}.${i}`);
+  while (await engine.exists(name(n))) n++;
+  return name(n);
 }
 
 /** An engine, or a function that makes one on first use (e.g. by importing the WASM engine). */
@@ -104,6 +123,8 @@ export class DBProvider {
   async initDatabase(): Promise<SqliteDatabase> {
     const sqlite = await this.sqlite();
     const path = sqlite.join(await sqlite.getDatabasesPath(), DATABASE_NAME);
+    const brought = await sqlite.engine.bringOverEarlier?.(path);
+    if (brought) this.logger.log(`DBProvider ${brought}`);
     return sqlite.openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (db) => this.createNewTable(db),

@@ -13,13 +13,17 @@ import type { SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
 import { fakeNativeEngine } from '../testing/fakeSqlitePlugin';
 import { until } from '../testing/fakeServices';
+import { writeSlowToCheck, writeSlowView } from '../testing/craftedFiles';
 import { RecordingEngine } from '../testing/recordingEngine';
 
 let directory: string;
 let scratch: string;
+/** Where the engine under test keeps its files (the plugin's folder inside `directory`). */
+let folder: string;
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'ravo-backup-'));
+  folder = directory;
   scratch = mkdtempSync(join(tmpdir(), 'ravo-backup-files-'));
 });
 
@@ -77,30 +81,60 @@ function withTableDeclaredAsDiary(rows: readonly (readonly (string | number)[])[
 
 const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
 
+/** A text export holding `entries` as they are given. */
+const textExport = (entries: unknown[]): Uint8Array =>
+  json({ format: 'ravoline-diary', version: 1, entries });
+
+/** A file slow to look into (see `writeSlowToCheck`), as bytes. */
+function slowToCheck(rows: number): Uint8Array {
+  const path = join(scratch, `slow-${Math.random().toString(36).slice(2)}.db`);
+  writeSlowToCheck(path, rows);
+  return new Uint8Array(readFileSync(path));
+}
+
+/** Text with the given UTF-8 bytes, stored as they are (SQLite does not check them). */
+function withRawText(hexBytes: string): Uint8Array {
+  return sqliteFile((db) => {
+    db.exec(CREATE_DIARY_TABLE);
+    db.exec(
+      `INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES ('2024-07-01', CAST(X'${hexBytes}' AS TEXT), 'r')`,
+    );
+    db.pragma('user_version = 1');
+  });
+}
+
 /** Every file of the engine's directory with its bytes: what "nothing changed" compares. */
 function snapshot(): Record<string, string> {
   const files: Record<string, string> = {};
-  for (const name of readdirSync(directory).sort()) {
+  for (const name of readdirSync(folder).sort()) {
     files[name] = createHash('sha256')
-      .update(readFileSync(join(directory, name)))
+      .update(readFileSync(join(folder, name)))
       .digest('hex');
   }
   return files;
 }
 
-const ENGINES: Record<string, (dir: string) => SqliteEngine> = {
-  'better-sqlite3': (dir) => new NodeSqliteEngine({ directory: dir }),
-  'the native plugin (Android)': (dir) => fakeNativeEngine(dir, 'android').engine,
+/** Each engine over the directory `dir`, with the folder where it keeps its files. */
+const ENGINES: Record<string, (dir: string) => { engine: SqliteEngine; folder: string }> = {
+  'better-sqlite3': (dir) => ({ engine: new NodeSqliteEngine({ directory: dir }), folder: dir }),
+  'the native plugin (Android)': (dir) => {
+    const { engine, plugin } = fakeNativeEngine(dir, 'android');
+    return { engine, folder: plugin.folder };
+  },
 };
 
 describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
   let logger: RecordingLogger;
   let provider: DBProvider;
   let backup: DiaryBackup;
+  let bundle: { engine: SqliteEngine; folder: string };
+  const made = () => bundle;
 
   beforeEach(() => {
     logger = new RecordingLogger();
-    const engine = ENGINES[engineName]!(directory);
+    bundle = ENGINES[engineName]!(directory);
+    const engine = bundle.engine;
+    folder = bundle.folder;
     provider = new DBProvider({ engine, logger });
     backup = new DiaryBackup({
       database: () => provider.database,
@@ -185,7 +219,7 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
 
     const copies = Object.keys(snapshot()).filter((name) => name.includes('.v1.bak'));
     expect(copies).toHaveLength(1);
-    const copy = new Database(join(directory, copies[0]!), { readonly: true });
+    const copy = new Database(join(folder, copies[0]!), { readonly: true });
     const copied = copy.prepare('SELECT createdAt, user_write, ravo_wirte FROM Diary ORDER BY id');
     expect(copied.raw().all()).toEqual([A, B]);
     expect(copy.pragma('user_version', { simple: true })).toBe(1);
@@ -209,9 +243,9 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     ['three equal in the file, one in the diary', [C], [C, D, C, C], [C, D, C, C].slice(1), 'app'],
     [
       'NULLs count as equal to NULLs',
-      [D, [null, null, null]],
-      [[null, null, null], D, [null, 'x', null]],
-      [[null, 'x', null]],
+      [D, ['2024-03-05', null, null]],
+      [['2024-03-05', null, null], D, ['2024-03-05', 'x', null]],
+      [['2024-03-05', 'x', null]],
       'app',
     ],
     [
@@ -271,7 +305,7 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     ] as const) {
       const other = mkdtempSync(join(tmpdir(), `ravo-restore-${kind}-`));
       try {
-        const engine = ENGINES[engineName]!(other);
+        const { engine } = ENGINES[engineName]!(other);
         const empty = new DBProvider({ engine, logger });
         const restoring = new DiaryBackup({
           database: () => empty.database,
@@ -287,6 +321,108 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
         rmSync(other, { recursive: true, force: true });
       }
     }
+  });
+
+  test('an entry of exactly 200 characters, however many code points, restores both ways', async () => {
+    const full: Row = ['2024-03-05', '👨‍👩‍👧‍👦'.repeat(199) + '가', 'long reply '.repeat(100)];
+    expect(await backup.restore(diaryFile([full]))).toEqual({ added: 1, already: 0 });
+    const asText = textExport([{ date: full[0], entry: full[1], reply: full[2] }]);
+    expect(await backup.restore(asText)).toEqual({ added: 0, already: 1 });
+    expect(await stored()).toEqual([full]);
+  });
+
+  // A lone surrogate cannot be stored in UTF-8: the diary holds U+FFFD in its place, and a
+  // file holding one must be compared in that form, or each restore adds its entry again.
+  test.each<[string, () => Uint8Array, string]>([
+    [
+      'a text export with a lone surrogate',
+      () => textExport([{ date: '2024-07-01', entry: 'a\ud800b\udc00', reply: 'r\udbff' }]),
+      'a\ufffdb\ufffd',
+    ],
+    // "a" and the UTF-8 form of U+D800 (ED A0 80), which SQLite stores as it is given.
+    ['a backup holding the bytes of a surrogate half', () => withRawText('61EDA080'), 'a\ufffd'],
+  ])('%s is restored once, however often it is restored', async (_name, make, start) => {
+    const file = make();
+    expect(await backup.restore(file)).toEqual({ added: 1, already: 0 });
+    expect(await backup.restore(file)).toEqual({ added: 0, already: 1 });
+    const [[, text]] = (await stored()) as [Row];
+    expect(text!.startsWith(start)).toBe(true);
+    expect(text).not.toMatch(/[\ud800-\udfff]/);
+    // What the diary holds now goes out and comes back as the same entry.
+    const again = await backup.exportText(new Date(2025, 0, 1));
+    expect(await backup.restore(again.bytes)).toEqual({ added: 0, already: 1 });
+    const copy = await backup.backUp(new Date(2025, 0, 1));
+    expect(await backup.restore(copy.bytes)).toEqual({ added: 0, already: 1 });
+  });
+
+  test('restores keep only the newest three copies of the diary, and never a version copy', async () => {
+    await write([A]);
+    const versionCopy = 'ravo.db.v2.bak';
+    // A copy that a change of version kept: made by hand where the provider keeps it.
+    const db = await provider.database;
+    await db.copyTo(`${db.path}.v2.bak`);
+    for (let n = 1; n <= 5; n++) {
+      await backup.restore(diaryFile([[`2024-08-0${n}`, `restore ${n}`, 'r']]));
+    }
+    const copies = Object.keys(snapshot()).filter((name) => name.includes('.v1.bak'));
+    expect(copies).toHaveLength(3);
+    // Each copy holds the diary as it was before its restore: the newest three hold 3 to 5 rows.
+    const counts = copies.map((name) => {
+      const copy = new Database(join(folder, name), { readonly: true });
+      const n = (copy.prepare('SELECT count(*) AS n FROM Diary').get() as { n: number }).n;
+      copy.close();
+      return n;
+    });
+    expect(counts.sort()).toEqual([3, 4, 5]);
+    expect(Object.keys(snapshot()).some((name) => name.startsWith(versionCopy))).toBe(true);
+    expect(logger.lines.filter((line) => line.startsWith('Diary restore: removed'))).toHaveLength(
+      2,
+    );
+    expect(await stored()).toHaveLength(6);
+  });
+
+  test('a file slow to look into is refused within the budget; the diary reads meanwhile', async () => {
+    await write([A]);
+    const before = snapshot();
+    const slow = new DiaryBackup({
+      database: () => provider.database,
+      engine: async () => made().engine,
+      logger,
+      restoreBudgetMs: 400,
+    });
+    const started = Date.now();
+    const restoring = slow.restore(slowToCheck(3000)).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reading = Date.now();
+    expect((await provider.getDiaryDataItems(2024, 3)).map((e) => e.user_write)).toEqual([A[1]]);
+    expect(Date.now() - reading).toBeLessThan(200);
+    const error = await restoring;
+    expect(error).toBeInstanceOf(RestoreRefused);
+    expect((error as RestoreRefused).problem).toBe('tooSlow');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(snapshot()).toEqual(before);
+    expect(logger.lines).toContain('Diary restore refused (tooSlow): not done within 400 ms');
+  });
+
+  test('a restore is cancelled at once, and one cancelled before it starts reads nothing', async () => {
+    await write([A]);
+    const before = snapshot();
+    const control = new AbortController();
+    const restoring = backup
+      .restore(slowToCheck(3000), { signal: control.signal })
+      .catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const cancelled = Date.now();
+    control.abort();
+    const error = await restoring;
+    expect(Date.now() - cancelled).toBeLessThan(300);
+    expect((error as RestoreRefused).problem).toBe('cancelled');
+    const early = await backup
+      .restore(diaryFile([C]), { signal: control.signal })
+      .catch((e: unknown) => e);
+    expect((early as RestoreRefused).problem).toBe('cancelled');
+    expect(snapshot()).toEqual(before);
+    expect(await stored()).toEqual([A]);
   });
 
   const manyEntries: Row[] = Array.from({ length: 400 }, (_, n) => [
@@ -410,6 +546,88 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
           entries: [{ date: '2024-02-30', entry: 'x', reply: 'y' }],
         }),
       'badEntries',
+    ],
+    // Dates the month read can never find, and entries the field could never have held: the
+    // same rules for a backup as for a text export.
+    ...(
+      [
+        ['a date written 2024-3-2', ['2024-3-2', 'x', 'y']],
+        ['no date at all', [null, 'x', 'y']],
+        ['February 30th', ['2024-02-30', 'x', 'y']],
+        ['a year 24', ['0024-03-01', 'x', 'y']],
+        ['a date with a time', ['2024-03-01 10:00', 'x', 'y']],
+        ['201 characters', ['2024-03-01', '가'.repeat(201), 'y']],
+        ['201 emoji of seven code points', ['2024-03-01', '👨‍👩‍👧‍👦'.repeat(201), 'y']],
+        ['a million characters', ['2024-03-01', 'a'.repeat(1_000_000), 'y']],
+      ] as [string, Row][]
+    ).flatMap(([what, row]): [string, () => Uint8Array, RestoreProblem][] => [
+      [`a backup with an entry of ${what}`, () => diaryFile([A, row]), 'badEntries'],
+      [
+        `a text export with an entry of ${what}`,
+        () =>
+          textExport([
+            { date: A[0], entry: A[1], reply: A[2] },
+            { date: row[0], entry: row[1], reply: row[2] },
+          ]),
+        'badEntries',
+      ],
+    ]),
+    [
+      'a backup whose updatedAt is no date',
+      () =>
+        sqliteFile((db) => {
+          db.exec(CREATE_DIARY_TABLE);
+          db.prepare(
+            'INSERT INTO Diary (createdAt, user_write, ravo_wirte, updatedAt) VALUES (?, ?, ?, ?)',
+          ).run('2024-03-01', 'x', 'y', 'yesterday');
+          db.pragma('user_version = 1');
+        }),
+      'badEntries',
+    ],
+    [
+      // The app's columns with their types, read through a view that counts to five million
+      // for every row: a crafted file can make each row cost any time.
+      'a Diary that is a slow view',
+      () => {
+        const path = join(scratch, 'slow-view.db');
+        writeSlowView(path, 1, 5_000_000);
+        return new Uint8Array(readFileSync(path));
+      },
+      'notBackup',
+    ],
+    [
+      'a Diary whose text is a generated column',
+      () =>
+        sqliteFile((db) => {
+          db.exec(
+            CREATE_DIARY_TABLE.replace(
+              'user_write TEXT',
+              "user_write TEXT GENERATED ALWAYS AS ('made up') VIRTUAL",
+            ),
+          );
+          db.pragma('user_version = 1');
+        }),
+      'notBackup',
+    ],
+    [
+      // Written in WAL mode, copied while open: the last rows are only in its "-wal" file.
+      'a file whose header says write-ahead log',
+      () => {
+        const path = join(scratch, 'open-in-wal.db');
+        const db = new Database(path);
+        db.pragma('journal_mode = WAL');
+        db.pragma('wal_autocheckpoint = 0');
+        db.exec(CREATE_DIARY_TABLE);
+        db.pragma('user_version = 1');
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.prepare('INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES (?, ?, ?)').run(
+          ...C,
+        );
+        const bytes = new Uint8Array(readFileSync(path));
+        db.close();
+        return bytes;
+      },
+      'walFile',
     ],
     [
       'a file over the size limit',

@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryBackup } from './DiaryBackup';
@@ -8,8 +8,10 @@ import { DiaryBackupSectionState } from './DiaryBackupSection';
 import { DiaryData } from './DiaryData';
 import type { SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
+import { writeSlowToCheck } from '../testing/craftedFiles';
 import { FakeFiles } from '../testing/fakeFiles';
-import { fakeServices, type FakeServices } from '../testing/fakeServices';
+import { fakeServices, until, type FakeServices } from '../testing/fakeServices';
 import { ManualClock } from '../testing/manualClock';
 
 let directory: string;
@@ -119,4 +121,58 @@ test('restore reports what it added, and a refused file says why and changes not
   await state.restore();
   expect(state.message).toBeNull();
   expect(state.busy).toBeNull();
+});
+
+test('with the diary open in another tab, back up and restore say so, as the diary page does', async () => {
+  await provider.inserDiaryData(entry('2025-05-01', 'kept'));
+  await section().backUp();
+  const backupFile = files.saved[0]!;
+  // The browser's engine while another tab holds the pooled files: everything that needs the
+  // storage fails as the worker reports it; looking into picked bytes needs no storage.
+  const node = new NodeSqliteEngine({ directory });
+  const held = async (): Promise<never> => {
+    const error = new Error('the diary database is already open in another tab or window');
+    error.name = STORAGE_BUSY;
+    throw error;
+  };
+  engine = {
+    name: 'held by another tab',
+    databasesDirectory: held,
+    open: held,
+    exists: held,
+    exportFile: held,
+    remove: held,
+    list: held,
+    openBytes: (bytes) => node.openBytes(bytes),
+  };
+  provider = new DBProvider({ engine, logger: services.logger });
+  const state = section();
+  await state.backUp();
+  expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
+  await state.exportText();
+  expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
+  files.willPick('my backup.db', backupFile.bytes);
+  await state.restore();
+  expect(state.message).toEqual({ tone: 'problem', key: 'diaryStoreBusy', args: [] });
+  expect(state.busy).toBeNull();
+});
+
+test('a restore under way is cancelled at once and says that nothing changed', async () => {
+  await provider.inserDiaryData(entry('2025-05-01', 'kept'));
+  const before = readFileSync(join(directory, 'ravo.db'));
+  const slow = join(mkdtempSync(join(tmpdir(), 'ravo-section-slow-')), 'slow.db');
+  writeSlowToCheck(slow, 3000);
+  const state = section();
+  files.willPick('slow.db', new Uint8Array(readFileSync(slow)));
+  const restoring = state.restore();
+  await until(() => state.busy === 'restore');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const cancelled = Date.now();
+  state.cancelRestore();
+  await restoring;
+  expect(Date.now() - cancelled).toBeLessThan(500);
+  expect(state.message).toEqual({ tone: 'problem', key: 'restoreCancelled', args: [] });
+  expect(state.busy).toBeNull();
+  expect(readFileSync(join(directory, 'ravo.db'))).toEqual(before);
+  rmSync(dirname(slow), { recursive: true, force: true });
 });

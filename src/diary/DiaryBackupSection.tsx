@@ -17,6 +17,11 @@ import { useServices, type Services } from '../platform/services';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 import { DiaryLockedError } from './DiaryLock';
+import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
+
+/** Another tab or window of the app holds the diary's storage: the diary page says the same. */
+const isStorageBusy = (error: unknown): boolean =>
+  error instanceof Error && error.name === STORAGE_BUSY;
 
 type BackupAction = 'backUp' | 'exportText' | 'restore';
 
@@ -34,12 +39,17 @@ const REFUSAL_TEXTS: Readonly<Record<RestoreProblem, string>> = {
   damaged: 'restoreDamaged',
   otherVersion: 'restoreOtherVersion',
   badEntries: 'restoreBadEntries',
+  walFile: 'restoreWalFile',
+  tooSlow: 'restoreTooSlow',
+  cancelled: 'restoreCancelled',
 };
 
 export class DiaryBackupSectionState extends State {
   /** The action under way; the buttons wait while one runs. */
   busy: BackupAction | null = null;
   message: BackupMessage | null = null;
+  /** Ends the restore under way (`cancelRestore`). */
+  private restoring: AbortController | null = null;
 
   constructor(
     private readonly services: Pick<Services, 'files' | 'clock' | 'logger' | 'reportUnhandled'>,
@@ -67,7 +77,10 @@ export class DiaryBackupSectionState extends State {
     try {
       const file = await picking;
       if (!file) return;
-      const { added, already } = await this.backup.restoreFile(file);
+      this.restoring = new AbortController();
+      const { added, already } = await this.backup.restoreFile(file, {
+        signal: this.restoring.signal,
+      });
       this.say('done', 'backupRestored', [String(added), String(already)]);
       this.onRestored();
     } catch (error) {
@@ -75,15 +88,23 @@ export class DiaryBackupSectionState extends State {
         this.say('problem', REFUSAL_TEXTS[error.problem]);
       } else if (error instanceof DiaryLockedError) {
         this.say('problem', 'backupLocked');
+      } else if (isStorageBusy(error)) {
+        this.say('problem', 'diaryStoreBusy');
       } else {
         this.services.logger.log(`Diary restore failed: ${errorText(error, { withName: true })}`);
         this.say('problem', 'restoreFailed');
       }
     } finally {
+      this.restoring = null;
       this.setState(() => {
         this.busy = null;
       });
     }
+  }
+
+  /** Cancels the restore under way: it ends at once, having changed nothing. */
+  cancelRestore(): void {
+    this.restoring?.abort();
   }
 
   private async save(
@@ -101,6 +122,10 @@ export class DiaryBackupSectionState extends State {
     } catch (error) {
       if (error instanceof DiaryLockedError) {
         this.say('problem', 'backupLocked');
+        return;
+      }
+      if (isStorageBusy(error)) {
+        this.say('problem', 'diaryStoreBusy');
         return;
       }
       this.services.logger.log(`Diary ${action} failed: ${errorText(error, { withName: true })}`);
@@ -136,8 +161,8 @@ function guardedBackup(backup: DiaryBackup, guard?: DiaryGuard) {
   return {
     backUp: (day: Date) => guard(() => backup.backUp(day)),
     exportText: (day: Date) => guard(() => backup.exportText(day)),
-    restoreFile: (file: Parameters<DiaryBackup['restoreFile']>[0]) =>
-      guard(() => backup.restoreFile(file)),
+    restoreFile: (...args: Parameters<DiaryBackup['restoreFile']>) =>
+      guard(() => backup.restoreFile(...args)),
   };
 }
 

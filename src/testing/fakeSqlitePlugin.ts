@@ -1,8 +1,9 @@
 /**
  * Test support for the native SQLite engine: the Capacitor SQLite plugin as the web page sees
- * it, kept in real SQLite files of one directory, and the engine built on it.
+ * it, kept in real SQLite files in the folders an app's sandbox has on each platform, and the
+ * engine built on it.
  */
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -14,8 +15,24 @@ import {
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
 
 /**
- * The Capacitor SQLite plugin as the web page sees it, over real SQLite files: databases by
- * name, stored as "<name>SQLite.db" in one directory; connections that must be created, opened,
+ * Where the plugin (8.1) keeps files inside an app's sandbox, by platform: `databases` is its
+ * own folder (Android's `getDatabasePath` folder; on iOS the configured `iosDatabaseLocation`,
+ * this app's "Library/CapacitorDatabase"), `default` the folder its migration calls mean by
+ * "default" (the platform's usual databases folder, where other SQLite components of phone
+ * apps keep their files: Android's databases folder itself, iOS's Documents).
+ */
+const PLUGIN_FOLDERS: Record<NativePlatform, { databases: string; default: string }> = {
+  android: { databases: 'databases', default: 'databases' },
+  ios: { databases: 'Library/CapacitorDatabase', default: 'Documents' },
+};
+
+/**
+ * The Capacitor SQLite plugin as the web page sees it, over real SQLite files in an app's
+ * sandbox (`root`): databases by name, stored as "<name>SQLite.db" in the plugin's folder
+ * (`PLUGIN_FOLDERS`); its migration calls over the "default" folder, as each platform runs them
+ * (the listing leaves out names holding "SQLite", Android fails it for a folder with nothing
+ * else; the move renames "x.db" or "x" to "xSQLite.db" and replaces a file of that name, iOS
+ * moves every ".db" file when no names are given, Android refuses then); connections that must be created, opened,
  * closed and that survive the page (a second create of the same name fails); an implicit
  * transaction around run and execute unless turned off; statements of `execute` as each
  * platform runs them (iOS hands them to SQLite as written; Android's `execSQL` starts an
@@ -28,13 +45,69 @@ class FakeSqlitePlugin implements CapacitorSqliteBridge {
   readonly connections = new Map<string, { db: Database.Database | null; file: string }>();
   readonly calls: string[] = [];
 
+  /** The plugin's own folder and its "default" folder, as paths. */
+  readonly folder: string;
+  readonly defaultFolder: string;
+
   constructor(
-    private readonly directory: string,
+    root: string,
     private readonly platform: NativePlatform,
-  ) {}
+  ) {
+    this.folder = join(root, PLUGIN_FOLDERS[platform].databases);
+    this.defaultFolder = join(root, PLUGIN_FOLDERS[platform].default);
+  }
 
   private file(database: string): string {
-    return join(this.directory, `${database}SQLite.db`);
+    // The plugin makes its folder when it starts.
+    mkdirSync(this.folder, { recursive: true });
+    return join(this.folder, `${database}SQLite.db`);
+  }
+
+  /** The folder a migration call names ("default" is the only one this app uses). */
+  private migrationFolder(folderPath: string | undefined): string {
+    if ((folderPath ?? 'default') !== 'default') throw new Error(`Folder ${folderPath} not used`);
+    // Android's plugin makes its databases folder here; every iOS sandbox has its Documents.
+    mkdirSync(this.defaultFolder, { recursive: true });
+    return this.defaultFolder;
+  }
+
+  async getMigratableDbList(o: { folderPath?: string }) {
+    this.calls.push(`getMigratableDbList ${o.folderPath ?? 'default'}`);
+    const values = readdirSync(this.migrationFolder(o.folderPath)).filter(
+      (name) => !name.includes('SQLite'),
+    );
+    if (this.platform === 'android' && values.length === 0) {
+      throw new Error('getMigratableDbList: No databases available ');
+    }
+    return { values };
+  }
+
+  async moveDatabasesAndAddSuffix(o: { folderPath?: string; dbNameList?: string[] }) {
+    this.calls.push(`moveDatabasesAndAddSuffix ${JSON.stringify(o.dbNameList ?? null)}`);
+    const names = o.dbNameList ?? [];
+    if (this.platform === 'android' && o.dbNameList === undefined) {
+      throw new Error('moveDatabasesAndAddSuffix: dbNameList not given or empty');
+    }
+    const from = this.migrationFolder(o.folderPath);
+    mkdirSync(this.folder, { recursive: true });
+    for (const name of readdirSync(from)) {
+      if (name.includes('SQLite.db')) continue;
+      const chosen = names.length > 0 ? names.includes(name) : name.endsWith('.db');
+      if (!chosen) continue;
+      const to = name.endsWith('.db') ? name.replaceAll('.db', 'SQLite.db') : `${name}SQLite.db`;
+      // Both platforms replace a file of the new name (Android's rename, iOS's delete and move).
+      renameSync(join(from, name), join(this.folder, to));
+    }
+  }
+
+  async getDatabaseList() {
+    const values = existsSync(this.folder)
+      ? readdirSync(this.folder).filter((name) => name.endsWith('SQLite.db'))
+      : [];
+    if (this.platform === 'android' && values.length === 0) {
+      throw new Error('getDatabaseList: No databases available ');
+    }
+    return { values };
   }
 
   private key(database: string, readonly: boolean): string {
@@ -184,15 +257,19 @@ class FakeSqlitePlugin implements CapacitorSqliteBridge {
   }
 }
 
-/** The native engine over a fake plugin that keeps its files in `directory`. */
-export function fakeNativeEngine(directory: string, platform: NativePlatform) {
-  const plugin = new FakeSqlitePlugin(directory, platform);
+/**
+ * The native engine over a fake plugin in the app sandbox `root`; its database files are in
+ * `plugin.folder`.
+ */
+export function fakeNativeEngine(root: string, platform: NativePlatform) {
+  const plugin = new FakeSqlitePlugin(root, platform);
   const engine = new CapacitorSqliteEngine({
     platform,
     plugin: async () => plugin,
     readFile: async (url) => new Uint8Array(readFileSync(fileURLToPath(url))),
     // On the device the WebView's WASM build does this; here better-sqlite3 stands in for it.
-    openBytes: (bytes) => new NodeSqliteEngine({ directory }).openBytes(bytes),
+    openBytes: (bytes, options) =>
+      new NodeSqliteEngine({ directory: plugin.folder }).openBytes(bytes, options),
   });
   return { plugin, engine };
 }

@@ -1,4 +1,5 @@
 import type {
+  BytesOptions,
   EngineConnection,
   RunResult,
   SqlRow,
@@ -39,12 +40,16 @@ export class RecordingEngine implements SqliteEngine {
   }
 
   /** Recorded under the path ":memory:". */
-  async openBytes(bytes: Uint8Array): Promise<EngineConnection> {
-    return this.recorded(':memory:', await this.inner.openBytes(bytes));
+  async openBytes(bytes: Uint8Array, options?: BytesOptions): Promise<EngineConnection> {
+    return this.recorded(':memory:', await this.inner.openBytes(bytes, options));
   }
 
   remove(path: string): Promise<void> {
     return this.inner.remove(path);
+  }
+
+  list(): Promise<string[]> {
+    return this.inner.list();
   }
 
   private recorded(path: string, connection: EngineConnection): EngineConnection {

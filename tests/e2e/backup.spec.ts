@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
+import { writeSlowToCheck, writeSlowView } from '../../src/testing/craftedFiles';
 import { expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
@@ -139,5 +140,112 @@ test.describe('diary backup', () => {
     } finally {
       await context.close();
     }
+  });
+
+  /** The first days of this month (up to today), each with an entry, through the store. */
+  async function writeEntries(page: Page): Promise<void> {
+    await page.waitForFunction(
+      () => typeof (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store === 'function',
+    );
+    await page.evaluate(async () => {
+      const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
+      const now = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      for (let day = 1; day <= Math.min(2, now.getDate()); day++) {
+        const createdAt = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(day)}`;
+        await tools
+          .store()
+          .inserDiaryData(tools.entry({ createdAt, user_write: `일기 ${day}`, ravo_wirte: 'ok' }));
+      }
+    });
+  }
+
+  /** Picks `path` in the real file input of the settings page's restore. */
+  async function pickForRestore(page: Page, t: Record<string, string>, path: string) {
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: t.backupRestore }).click();
+    await (await choosing).setFiles(path);
+  }
+
+  test('a Diary that is a slow view is refused at once through the file input', async ({
+    page,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await withDiaryTools(page);
+    await openHome(page);
+    await writeEntries(page);
+    await openDiary(page, log, t);
+    const books = await bookDays(page);
+    await page.goBack();
+    await openSettings(page, t);
+    const file = info.outputPath('slow-view.db');
+    writeSlowView(file, 20, 10_000_000);
+    await pickForRestore(page, t, file);
+    await expect(page.getByRole('alert').filter({ hasText: t.restoreNotBackup! })).toBeVisible({
+      timeout: 3000,
+    });
+    expect(log.lines).toContain('Diary restore refused (notBackup): Diary is a view, not a table');
+    await page.goBack();
+    await openDiary(page, log, t);
+    expect(await bookDays(page)).toEqual(books);
+  });
+
+  test('a file slow to look into: the diary reads meanwhile, and the restore ends in its budget', async ({
+    page,
+    log,
+  }, info) => {
+    test.setTimeout(120_000);
+    const t = textsOf(info.project.name);
+    await withDiaryTools(page);
+    await openHome(page);
+    await writeEntries(page);
+    await openSettings(page, t);
+    const file = info.outputPath('slow-check.db');
+    writeSlowToCheck(file, 40_000);
+    expect(readFileSync(file).length).toBeLessThan(1_000_000);
+    await pickForRestore(page, t, file);
+    await expect(page.getByRole('button', { name: t.backupRestore })).toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
+    // While the file is looked into, the diary opens and reads its month.
+    await page.goBack();
+    const started = Date.now();
+    await openDiary(page, log, t);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect((await bookDays(page)).length).toBeGreaterThan(0);
+    expect(log.lines.some((line) => line.startsWith('Diary restore'))).toBe(false);
+    // The budget runs out: the restore is refused and the look into the file ends.
+    await page.clock.runFor(20_000);
+    await log.waitFor('Diary restore refused (tooSlow): not done within 20000 ms');
+    await page.goBack();
+    await openSettings(page, t);
+    const backups = page.waitForEvent('download');
+    await page.getByRole('button', { name: t.backupMake }).click();
+    expect((await backups).suggestedFilename()).toMatch(/^ravoline-diary-.*\.db$/);
+  });
+
+  test('backup in a second tab says that the diary is open in another tab', async ({
+    page,
+    context,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const second = await context.newPage();
+    const secondLog = new PageLog(second);
+    await openHome(second);
+    await secondLog.waitFor(
+      /^SQLite storage unavailable: the diary database is already open/,
+      10_000,
+    );
+    await openSettings(second, t);
+    await second.getByRole('button', { name: t.backupMake }).click();
+    await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
+    await second.getByRole('button', { name: t.backupExport }).click();
+    await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
+    await second.close();
   });
 });

@@ -27,7 +27,15 @@
  * which end the transaction however it began ("COMMIT TRANSACTION;" / "ROLLBACK TRANSACTION;"
  * on iOS; the session's end of transaction on Android).
  */
-import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+import type {
+  BytesOptions,
+  EngineConnection,
+  RunResult,
+  SqlRow,
+  SqlValue,
+  SqliteEngine,
+} from './engine';
+import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
 
 /** The plugin calls this engine makes (the plugin's own names and option shapes). */
@@ -64,6 +72,15 @@ export interface CapacitorSqliteBridge {
   commitTransaction(options: { database: string }): Promise<unknown>;
   rollbackTransaction(options: { database: string }): Promise<unknown>;
   isDatabase(options: { database: string }): Promise<{ result?: boolean }>;
+  /** The file names ("<name>SQLite.db") in the plugin's folder; fails when there are none. */
+  getDatabaseList(): Promise<{ values?: string[] }>;
+  /** The files of `folderPath` ("default": see `EARLIER_FOLDER`) without "SQLite" in the name. */
+  getMigratableDbList(options: { folderPath: string }): Promise<{ values?: string[] }>;
+  /**
+   * Moves the named files of `folderPath` into the plugin's folder as "<name>SQLite.db"
+   * ("x.db" becomes "xSQLite.db"), replacing a file of that name.
+   */
+  moveDatabasesAndAddSuffix(options: { folderPath: string; dbNameList: string[] }): Promise<void>;
   /** Needs a read-write connection of the database (opened or not); closes and deletes it. */
   deleteDatabase(options: { database: string; readonly: boolean }): Promise<void>;
   getUrl(options: { database: string; readonly: boolean }): Promise<{ url?: string }>;
@@ -79,6 +96,15 @@ export type NativePlatform = 'android' | 'ios';
 export const NATIVE_DATABASES_DIRECTORY = 'databases';
 /** What the plugin appends to a database name to make its file name. */
 const PLUGIN_FILE_SUFFIX = 'SQLite.db';
+/**
+ * The plugin's name for the platform's usual databases folder, where the common SQLite
+ * component of phone apps (and so an earlier build of this app) keeps "ravo.db" as it is
+ * named: on Android the app's databases folder, which is the plugin's own folder too; on iOS
+ * the Documents folder, while the plugin keeps its files in `iosDatabaseLocation`.
+ */
+const EARLIER_FOLDER = 'default';
+/** How the plugin says that a folder holds no database (Android fails its listings so). */
+const NO_DATABASES = /No databases available/;
 
 export interface CapacitorEngineOptions {
   platform: NativePlatform;
@@ -90,12 +116,15 @@ export interface CapacitorEngineOptions {
    * Opens bytes as an in-memory database. The plugin has no such call, so the WebView uses the
    * app's WASM build (in its worker, without the OPFS pool) unless a test gives another.
    */
-  openBytes?: (bytes: Uint8Array) => Promise<EngineConnection>;
+  openBytes?: (bytes: Uint8Array, options?: BytesOptions) => Promise<EngineConnection>;
 }
 
-async function openBytesInWebView(bytes: Uint8Array): Promise<EngineConnection> {
+async function openBytesInWebView(
+  bytes: Uint8Array,
+  options?: BytesOptions,
+): Promise<EngineConnection> {
   const { openBytesInWorker } = await import('./wasmEngine');
-  return openBytesInWorker(bytes);
+  return openBytesInWorker(bytes, options);
 }
 
 /** The plugin's database name for a path in `NATIVE_DATABASES_DIRECTORY`. */
@@ -128,6 +157,9 @@ export async function importSqlitePlugin(): Promise<CapacitorSqliteBridge> {
     commitTransaction: (o) => p.commitTransaction(o),
     rollbackTransaction: (o) => p.rollbackTransaction(o),
     isDatabase: (o) => p.isDatabase(o),
+    getDatabaseList: () => p.getDatabaseList(),
+    getMigratableDbList: (o) => p.getMigratableDbList(o),
+    moveDatabasesAndAddSuffix: (o) => p.moveDatabasesAndAddSuffix(o),
     deleteDatabase: (o) => p.deleteDatabase(o),
     getUrl: (o) => p.getUrl(o),
     checkConnectionsConsistency: (o) => p.checkConnectionsConsistency(o),
@@ -263,7 +295,7 @@ export class CapacitorSqliteEngine implements SqliteEngine {
   readonly name = 'capacitor-sqlite';
   private readonly loadPlugin: () => Promise<CapacitorSqliteBridge>;
   private readonly readFile: (fileUrl: string) => Promise<Uint8Array>;
-  readonly openBytes: (bytes: Uint8Array) => Promise<EngineConnection>;
+  readonly openBytes: (bytes: Uint8Array, options?: BytesOptions) => Promise<EngineConnection>;
 
   constructor(private readonly options: CapacitorEngineOptions) {
     this.loadPlugin = options.plugin ?? importSqlitePlugin;
@@ -326,6 +358,52 @@ export class CapacitorSqliteEngine implements SqliteEngine {
   async exists(path: string): Promise<boolean> {
     const p = await this.bridge();
     return (await p.isDatabase({ database: pluginDatabaseName(path) })).result === true;
+  }
+
+  /**
+   * A file named as `path` is named in the platform's usual databases folder (`EARLIER_FOLDER`)
+   * while the plugin has none for it: it is moved in with the plugin's own call, which adds the
+   * plugin's suffix. Never while the plugin has a file of its own (the move would replace it).
+   * Answers what was done, for the log, or null.
+   */
+  async bringOverEarlier(path: string): Promise<string | null> {
+    const database = pluginDatabaseName(path);
+    const name = path.slice(NATIVE_DATABASES_DIRECTORY.length + 1);
+    const p = await this.bridge();
+    if ((await p.isDatabase({ database })).result === true) return null;
+    let earlier: string[];
+    try {
+      earlier = (await p.getMigratableDbList({ folderPath: EARLIER_FOLDER })).values ?? [];
+    } catch (error) {
+      if (NO_DATABASES.test(errorText(error))) return null;
+      throw error;
+    }
+    if (!earlier.includes(name)) return null;
+    await p.moveDatabasesAndAddSuffix({ folderPath: EARLIER_FOLDER, dbNameList: [name] });
+    // SQLite's files beside it keep their names, which the moved file no longer matches.
+    const beside = earlier.filter((file) => /^-(journal|wal|shm)$/.test(file.slice(name.length)));
+    const folder = this.options.platform === 'ios' ? 'Documents' : 'databases';
+    return (
+      `moved the earlier ${name} from the ${folder} folder into the SQLite plugin's as ` +
+      `${database}${PLUGIN_FILE_SUFFIX}` +
+      (beside.length > 0 ? `; left behind beside it: ${beside.join(', ')}` : '')
+    );
+  }
+
+  /** As paths of the plugin's names ("ravo.db" is listed as "databases/ravo"). */
+  async list(): Promise<string[]> {
+    const p = await this.bridge();
+    let files: string[];
+    try {
+      files = (await p.getDatabaseList()).values ?? [];
+    } catch (error) {
+      // Android's answer for a folder without databases.
+      if (NO_DATABASES.test(errorText(error))) return [];
+      throw error;
+    }
+    return files
+      .filter((file) => file.endsWith(PLUGIN_FILE_SUFFIX))
+      .map((file) => `${NATIVE_DATABASES_DIRECTORY}/${file.slice(0, -PLUGIN_FILE_SUFFIX.length)}`);
   }
 
   /** The plugin deletes a database only through a read-write connection of its own. */

@@ -103,6 +103,64 @@ export const fileChecks: Record<string, Check> = {
     expect(refused, 'bytes that are not a database opened and answered a query');
   },
 
+  async 'list names the database files of the directory, without their journals'({ engine, file }) {
+    const path = file('listed');
+    const db = await engine.open(path);
+    await db.exec(TABLE);
+    await db.exec('BEGIN IMMEDIATE');
+    await db.run(INSERT, ['in a transaction', 1, null, null]);
+    const during = await engine.list();
+    await db.exec('COMMIT');
+    await db.close();
+    const after = await engine.list();
+    await engine.remove(path);
+    const removed = await engine.list();
+    const mine = (paths: string[]) => paths.filter((p) => p.startsWith(path)).sort();
+    expectEqual(mine(during), [path], 'files listed while the file is written');
+    expectEqual(mine(after), [path], 'files listed once it is closed');
+    expectEqual(mine(removed), [], 'files listed once it is removed');
+  },
+
+  async 'a statement on bytes holds up no file, and an abort ends it at once'({ engine, file }) {
+    const path = file('beside-bytes.db');
+    const db = await engine.open(path);
+    await db.exec(TABLE);
+    await db.run(INSERT, ['beside', 1, null, null]);
+    const bytes = await engine.exportFile(path);
+    const control = new AbortController();
+    const reason = new Error('stopped by the check');
+    const copy = await engine.openBytes(bytes, { signal: control.signal });
+    // Counts far beyond what any check waits for: only the abort ends it.
+    const endless = copy
+      .all(
+        'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 9e15)' +
+          ' SELECT count(*) AS n FROM c',
+      )
+      .then(
+        () => 'finished',
+        (error: unknown) => (error === reason ? 'aborted' : `failed otherwise: ${String(error)}`),
+      );
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = Date.now();
+      const rows = await db.all('SELECT txt FROM t');
+      const waited = Date.now() - started;
+      await db.run(INSERT, ['written meanwhile', 2, null, null]);
+      expectEqual(rows, [{ txt: 'beside' }], 'rows read while the copy works');
+      expect(waited < 1000, `a read beside the copy waited ${waited} ms`);
+      const aborted = Date.now();
+      control.abort(reason);
+      expectEqual(await endless, 'aborted', 'the statement under way');
+      const took = Date.now() - aborted;
+      expect(took < 1000, `the abort took ${took} ms to end the statement`);
+      await expectRejects(copy.all('SELECT 1'), 'a statement after the abort');
+      await copy.close();
+    } finally {
+      control.abort(reason);
+      await db.close();
+    }
+  },
+
   async 'withBytesAttached reads a copy of a file beside this one and then detaches it'({
     engine,
     file,

@@ -44,6 +44,11 @@ export interface EngineConnection {
   close(): Promise<void>;
 }
 
+export interface BytesOptions {
+  /** Ends the in-memory copy and whatever runs on it. */
+  signal?: AbortSignal;
+}
+
 /** The schema name under which `withBytesAttached` attaches its copy. */
 export const ATTACHED_BYTES = 'attached_bytes';
 
@@ -56,6 +61,11 @@ export interface SqliteEngine {
   open(path: string): Promise<EngineConnection>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
+  /**
+   * The database files in the databases directory, as paths that open them (journals and
+   * logs left out), in no particular order.
+   */
+  list(): Promise<string[]>;
   /** The bytes of the database file at `path`, e.g. to check it with the sqlite3 CLI. */
   exportFile(path: string): Promise<Uint8Array>;
   /**
@@ -67,8 +77,20 @@ export interface SqliteEngine {
    * Opens a private in-memory database made from a copy of `bytes` (an SQLite file's contents),
    * to look into a file without storing it: no file of the engine is read or written. Bytes
    * that are not a database fail here or at the first statement.
+   *
+   * The copy's statements run beside the engine's files, never in their way: a slow statement
+   * on it (a crafted file can make one) does not hold up any other connection. Once `signal`
+   * aborts, the statement under way and every later one fail at once with the signal's reason,
+   * and the copy is gone.
    */
-  openBytes(bytes: Uint8Array): Promise<EngineConnection>;
+  openBytes(bytes: Uint8Array, options?: BytesOptions): Promise<EngineConnection>;
+  /**
+   * If the platform's usual SQLite component would have kept a file named as `path` in another
+   * place or under another name (an earlier build of the app used it), and this engine has no
+   * file at `path`, moves that file to `path`; never replaces a file. Answers what was done,
+   * for the log, or null. Engines with no such earlier place leave it out.
+   */
+  bringOverEarlier?(path: string): Promise<string | null>;
   /**
    * Starts the engine's slow set-up early (the WASM engine loads its build and installs its
    * storage); answers whether the storage is ready. Engines without such a step have none.

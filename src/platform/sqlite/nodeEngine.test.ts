@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ENGINE_CONTRACT_CHECKS, runEngineContract } from './contract';
-import type { EngineConnection, SqliteEngine } from './engine';
+import type { BytesOptions, EngineConnection, SqliteEngine } from './engine';
 import { NodeSqliteEngine } from './nodeEngine';
 
 let directory: string;
@@ -57,8 +57,11 @@ class ReversingEngine implements SqliteEngine {
   remove(path: string): Promise<void> {
     return this.inner.remove(path);
   }
-  openBytes(bytes: Uint8Array): Promise<EngineConnection> {
-    return this.inner.openBytes(bytes);
+  list(): Promise<string[]> {
+    return this.inner.list();
+  }
+  openBytes(bytes: Uint8Array, options?: BytesOptions): Promise<EngineConnection> {
+    return this.inner.openBytes(bytes, options);
   }
 }
 

@@ -210,13 +210,20 @@ async function handle(
     pathsOf.set(id, ':memory:');
     return { result: id };
   }
-  const { sqlite3, pool } = await init();
+  // A request on a connection finds the storage as its open left it: in the worker for picked
+  // files (see `wasmEngine.ts`) every connection is in memory and the pool is never installed.
+  const setUp = 'conn' in request ? await ready : await init();
+  const sqlite3 = setUp?.sqlite3 ?? (await loadModule());
+  const pool = (): SAHPoolUtil => {
+    if (!setUp) throw new Error(`${request.op} needs the storage`);
+    return setUp.pool;
+  };
   switch (request.op) {
     case 'init':
       return { result: sqlite3.version.libVersion };
     case 'open': {
-      await reserveSlots(pool, 4);
-      const db = new pool.OpfsSAHPoolDb(request.path);
+      await reserveSlots(pool(), 4);
+      const db = new (pool().OpfsSAHPoolDb)(request.path);
       try {
         for (const sql of CONNECTION_SETUP) db.exec(sql);
       } catch (error) {
@@ -260,10 +267,10 @@ async function handle(
     }
     case 'copy': {
       const db = connection(request.conn);
-      if (pool.getFileNames().includes(request.dest)) {
+      if (pool().getFileNames().includes(request.dest)) {
         throw new Error(`Cannot copy the database: ${request.dest} exists`);
       }
-      await reserveSlots(pool, 3);
+      await reserveSlots(pool(), 3);
       db.exec({ sql: 'VACUUM INTO ?', bind: [request.dest] });
       return { result: null };
     }
@@ -289,13 +296,26 @@ async function handle(
       written.delete(request.conn);
       return { result: null };
     case 'exists':
-      return { result: pool.getFileNames().includes(request.path) };
+      return { result: pool().getFileNames().includes(request.path) };
+    case 'list': {
+      const prefix = request.directory.endsWith('/') ? request.directory : `${request.directory}/`;
+      return {
+        result: pool()
+          .getFileNames()
+          .filter(
+            (name) =>
+              name.startsWith(prefix) &&
+              !name.slice(prefix.length).includes('/') &&
+              !/-(journal|wal|shm)$/.test(name),
+          ),
+      };
+    }
     case 'remove': {
       for (const id of pathsOf.keys()) {
         if (pathsOf.get(id) === request.path) throw new Error(`${request.path} is open`);
       }
       for (const name of [request.path, `${request.path}-journal`, `${request.path}-wal`]) {
-        if (pool.getFileNames().includes(name)) pool.unlink(name);
+        if (pool().getFileNames().includes(name)) pool().unlink(name);
       }
       return { result: null };
     }
@@ -304,7 +324,7 @@ async function handle(
       for (const [id, path] of pathsOf) {
         if (path === request.path) connection(id).exec('PRAGMA wal_checkpoint(TRUNCATE)');
       }
-      const bytes = pool.exportFile(request.path);
+      const bytes = pool().exportFile(request.path);
       return { result: bytes, transfer: [bytes.buffer] };
     }
   }

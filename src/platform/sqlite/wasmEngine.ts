@@ -7,7 +7,14 @@
  * per component or per effect.
  */
 import type { Logger } from '../logger';
-import type { EngineConnection, RunResult, SqlRow, SqlValue, SqliteEngine } from './engine';
+import type {
+  BytesOptions,
+  EngineConnection,
+  RunResult,
+  SqlRow,
+  SqlValue,
+  SqliteEngine,
+} from './engine';
 import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
 import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
@@ -35,6 +42,16 @@ class WorkerClient {
       this.fail(new Error('The SQLite worker sent an unreadable answer'));
   }
 
+  get isBroken(): boolean {
+    return this.broken !== undefined;
+  }
+
+  /** Ends the worker, whatever it is doing; what is pending and everything after fails. */
+  terminate(reason: unknown): void {
+    this.worker.terminate();
+    this.fail(reason instanceof Error ? reason : new Error(String(reason)));
+  }
+
   request<T>(body: WorkerRequestBody): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
@@ -58,6 +75,7 @@ class WorkerClient {
   }
 
   private fail(error: Error): void {
+    if (this.broken) return;
     this.broken = error;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
@@ -129,37 +147,62 @@ function warmSqliteWorker(logger: Logger): Promise<boolean> {
   );
 }
 
+/**
+ * A second worker of the same build, for in-memory copies of picked files only: a slow
+ * statement on a crafted file runs there, beside the diary's worker, and an abort ends the
+ * whole worker (the next copy gets a new one). It needs no storage.
+ */
+let bytesClient: WorkerClient | undefined;
+
+function bytesWorker(): WorkerClient {
+  if (!bytesClient || bytesClient.isBroken) {
+    bytesClient = new WorkerClient(
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'sqlite-bytes',
+      }),
+    );
+  }
+  return bytesClient;
+}
+
 class WasmConnection implements EngineConnection {
-  constructor(private readonly id: number) {}
+  /** `inMemory`: a copy in the worker for picked files, gone with that worker. */
+  constructor(
+    private readonly id: number,
+    private readonly client: WorkerClient,
+    private readonly inMemory = false,
+  ) {}
 
   exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    return client.request({ op: 'exec', conn: this.id, sql, args: [...args] });
+    return this.client.request({ op: 'exec', conn: this.id, sql, args: [...args] });
   }
 
   run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
-    return client.request({ op: 'run', conn: this.id, sql, args: [...args] });
+    return this.client.request({ op: 'run', conn: this.id, sql, args: [...args] });
   }
 
   all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return client.request({ op: 'all', conn: this.id, sql, args: [...args] });
+    return this.client.request({ op: 'all', conn: this.id, sql, args: [...args] });
   }
 
   copyTo(destPath: string): Promise<void> {
-    return client.request({ op: 'copy', conn: this.id, dest: destPath });
+    return this.client.request({ op: 'copy', conn: this.id, dest: destPath });
   }
 
   async withBytesAttached<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
     const copy = Uint8Array.from(bytes);
-    await client.request({ op: 'attachBytes', conn: this.id, bytes: copy });
+    await this.client.request({ op: 'attachBytes', conn: this.id, bytes: copy });
     try {
       return await work();
     } finally {
-      await client.request({ op: 'detachBytes', conn: this.id });
+      await this.client.request({ op: 'detachBytes', conn: this.id });
     }
   }
 
   close(): Promise<void> {
-    return client.request({ op: 'close', conn: this.id });
+    if (this.inMemory && this.client.isBroken) return Promise.resolve();
+    return this.client.request({ op: 'close', conn: this.id });
   }
 }
 
@@ -183,12 +226,17 @@ export class WasmSqliteEngine implements SqliteEngine {
 
   async open(path: string): Promise<EngineConnection> {
     await ensureReady(this.logger);
-    return new WasmConnection(await client.request<number>({ op: 'open', path }));
+    return new WasmConnection(await client.request<number>({ op: 'open', path }), client);
   }
 
   async exists(path: string): Promise<boolean> {
     await ensureReady(this.logger);
     return client.request<boolean>({ op: 'exists', path });
+  }
+
+  async list(): Promise<string[]> {
+    await ensureReady(this.logger);
+    return client.request<string[]>({ op: 'list', directory: WASM_DATABASES_DIRECTORY });
   }
 
   /** The bytes of a pooled database file (the SAH pool's `exportFile`). */
@@ -203,19 +251,27 @@ export class WasmSqliteEngine implements SqliteEngine {
   }
 
   /** Needs only the WASM build, not the OPFS pool. */
-  openBytes(bytes: Uint8Array): Promise<EngineConnection> {
-    return openBytesInWorker(bytes);
+  openBytes(bytes: Uint8Array, options?: BytesOptions): Promise<EngineConnection> {
+    return openBytesInWorker(bytes, options);
   }
 }
 
 /**
- * An in-memory database from the bytes of a file, in the SQLite worker. It needs only the WASM
- * build, so the device's WebView uses it too, to look into a file before the native plugin
- * stores anything of it.
+ * An in-memory database from the bytes of a file, in the worker for copies (`bytesWorker`). It
+ * needs only the WASM build, so the device's WebView uses it too, to look into a file before
+ * the native plugin stores anything of it. An abort of `signal` ends that worker.
  */
-export async function openBytesInWorker(bytes: Uint8Array): Promise<EngineConnection> {
+export async function openBytesInWorker(
+  bytes: Uint8Array,
+  options: BytesOptions = {},
+): Promise<EngineConnection> {
+  const { signal } = options;
+  signal?.throwIfAborted();
+  const worker = bytesWorker();
+  signal?.addEventListener('abort', () => worker.terminate(signal.reason), { once: true });
   const copy = Uint8Array.from(bytes);
-  return new WasmConnection(await client.request<number>({ op: 'openBytes', bytes: copy }));
+  const id = await worker.request<number>({ op: 'openBytes', bytes: copy });
+  return new WasmConnection(id, worker, true);
 }
 
 export function createWasmSqliteEngine(options: { logger: Logger }): WasmSqliteEngine {

@@ -8,6 +8,8 @@ export type WorkerRequestBody =
   | { op: 'copy'; conn: number; dest: string }
   | { op: 'close'; conn: number }
   | { op: 'exists'; path: string }
+  /** The pooled database files directly in `directory`, journals and logs left out. */
+  | { op: 'list'; directory: string }
   | { op: 'export'; path: string }
   | { op: 'remove'; path: string }
   /** Opens an in-memory database from the bytes of a file; needs no storage. */
