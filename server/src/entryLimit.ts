@@ -43,9 +43,6 @@ export function checkEntry(message: string): void {
     throw new BadParameter('message', `message must be at most ${MAX_ENTRY_BYTES} bytes`);
   }
   if (countCharacters(message) > MAX_DIARY_CHARACTERS) {
-    throw new BadParameter(
-      'message',
-      `message must be at most ${MAX_DIARY_CHARACTERS} characters`,
-    );
+    throw new BadParameter('message', `message must be at most ${MAX_DIARY_CHARACTERS} characters`);
   }
 }
