@@ -52,11 +52,16 @@ async function sendAsTheApp(message: string) {
 }
 
 describe('the length of an entry', () => {
-  test.each([
+  test.each<[string, number, string]>([
     ['200 Korean syllables', 200, '가'.repeat(200)],
     ['201 Korean syllables', 400, '가'.repeat(201)],
     ...LONG_CHARACTERS.map(
-      (c) => [`200 × ${c} (${Buffer.byteLength(c)} bytes each)`, 200, c.repeat(200)] as const,
+      (c) =>
+        [`200 × ${c} (${Buffer.byteLength(c)} bytes each)`, 200, c.repeat(200)] as [
+          string,
+          number,
+          string,
+        ],
     ),
     ['201 × 👨‍👩‍👧‍👦', 400, '👨‍👩‍👧‍👦'.repeat(201)],
     ['200 letters with an accent made of two code points', 200, 'e\u0301'.repeat(200)],

@@ -29,7 +29,12 @@ export const DEFAULT_MODEL_CONCURRENCY = 8;
 /** Tokens the model may write: room for `REPLY_CAP` characters of Korean, cut afterwards. */
 export const MAX_REPLY_TOKENS = 400;
 
-export type ModelFailure = 'busy' | 'timeout' | 'connection' | `status ${number}` | 'malformed';
+/** Why the model gave no reply: `error` is a failure of this side (none is expected). */
+export type ModelFailure =
+  'busy' | 'timeout' | 'connection' | `status ${number}` | 'malformed' | 'error';
+
+/** The least time worth sending a request to the model with. */
+const MIN_ANSWER_MS = 50;
 
 export type ModelOutcome =
   { ok: true; text: string; ms: number } | { ok: false; reason: ModelFailure; ms?: number };
@@ -148,6 +153,11 @@ export class ModelCounselor {
     const deadline = started + this.settings.timeoutMs;
     if (!(await this.gate.enter(this.settings.timeoutMs))) return { ok: false, reason: 'busy' };
     const sent = performance.now();
+    // A turn that comes with almost no time left is given up: no model answers that fast.
+    if (deadline - sent < MIN_ANSWER_MS) {
+      this.gate.leave();
+      return { ok: false, reason: 'busy' };
+    }
     const controller = new AbortController();
     // The limit covers the whole answer: the client's own timeout ends at the headers.
     const timer = setTimeout(() => controller.abort(), Math.max(0, deadline - sent));
@@ -163,7 +173,11 @@ export class ModelCounselor {
           max_tokens: MAX_REPLY_TOKENS,
           stream: false,
         },
-        { signal: controller.signal, timeout: Math.max(1, deadline - sent), maxRetries: 0 },
+        {
+          signal: controller.signal,
+          timeout: Math.max(1, Math.ceil(deadline - sent)),
+          maxRetries: 0,
+        },
       );
       const text = replyText(completion);
       return text === undefined
@@ -191,5 +205,7 @@ function failureOf(e: unknown, aborted: boolean): ModelFailure {
   if (aborted || e instanceof OpenAI.APIConnectionTimeoutError) return 'timeout';
   if (e instanceof OpenAI.APIError && typeof e.status === 'number') return `status ${e.status}`;
   if (e instanceof OpenAI.APIConnectionError) return 'connection';
-  return 'malformed';
+  // A body that says it is JSON and is not.
+  if (e instanceof SyntaxError) return 'malformed';
+  return 'error';
 }
