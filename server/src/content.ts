@@ -42,7 +42,7 @@ export interface CounselorPack {
   empty: Record<Lang, string[]>;
 }
 /** A help line named by the crisis replies, with where its number was checked and when. */
-export interface Helpline {
+interface Helpline {
   number: string;
   name: string;
   source: string;

@@ -24,8 +24,8 @@ export interface ModelSettings {
   maxConcurrent: number;
 }
 
-export const DEFAULT_MODEL_TIMEOUT_MS = 8000;
-export const DEFAULT_MODEL_CONCURRENCY = 8;
+const DEFAULT_MODEL_TIMEOUT_MS = 8000;
+const DEFAULT_MODEL_CONCURRENCY = 8;
 /** Tokens the model may write: room for `REPLY_CAP` characters of Korean, cut afterwards. */
 export const MAX_REPLY_TOKENS = 400;
 

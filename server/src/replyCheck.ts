@@ -66,12 +66,22 @@ const SCRIPTS: [Script, RegExp][] = [
   ['Arabic', /\p{Script=Arabic}/u],
 ];
 
-/** The script most of the letters of `text` are in; undefined when it has no letter. */
+/**
+ * The script most of the words of `text` are in (undefined when it has no letter). Words, not
+ * letters, are counted, so one English word in a Korean sentence ("오늘 meeting이 길었다") does
+ * not outweigh it: a word here is a run of letters of one script.
+ */
 export function mainScript(text: string): Script | undefined {
   const counts = new Map<Script, number>();
-  for (const [ch] of text.matchAll(/\p{L}/gu)) {
-    const script = SCRIPTS.find(([, re]) => re.test(ch))?.[0] ?? 'other';
-    counts.set(script, (counts.get(script) ?? 0) + 1);
+  let previous: Script | undefined;
+  let previousEnd = -1;
+  for (const m of text.matchAll(/\p{L}/gu)) {
+    const script = SCRIPTS.find(([, re]) => re.test(m[0]))?.[0] ?? 'other';
+    if (script !== previous || m.index !== previousEnd) {
+      counts.set(script, (counts.get(script) ?? 0) + 1);
+    }
+    previous = script;
+    previousEnd = m.index + m[0].length;
   }
   let best: Script | undefined;
   for (const [script, n] of counts) if (best === undefined || n > counts.get(best)!) best = script;
