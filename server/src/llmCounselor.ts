@@ -161,7 +161,8 @@ export class ModelCounselor {
     const controller = new AbortController();
     // The limit covers the whole answer: the client's own timeout ends at the headers.
     const timer = setTimeout(() => controller.abort(), Math.max(0, deadline - sent));
-    const ms = () => Math.round(performance.now() - sent);
+    // To a tenth of a millisecond: a model on the same machine can answer in less than one.
+    const ms = () => Math.round((performance.now() - sent) * 10) / 10;
     try {
       const completion: unknown = await this.client.chat.completions.create(
         {
