@@ -33,7 +33,7 @@ describe('npm run counselor', () => {
       expect(r.code).toBe(0);
       expect(r.out).toBe('You made it through a long day. Rest well.\n');
       expect(r.err).toMatch(
-        /^counselor: model; model: try-model at http:\/\/127\.0\.0\.1:\d+\/v1; model time: \d+ ms\n$/,
+        /^counselor: model; model: try-model at http:\/\/127\.0\.0\.1:\d+\/v1; model time: [\d.]+ ms\n$/,
       );
       expect(r.out + r.err).not.toContain('ScriptSecret');
       expect(fake.received[0].body.messages[1].content).toBe('Today was long');

@@ -9,7 +9,7 @@ import { existsSync, statSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, accessLogOptions } from './accessLog';
+import { AccessLog, accessLogOptions, addAccessFields } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { answerLogFields, createReplier } from './counselorReply';
@@ -285,7 +285,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         checkEntry(message);
         const answer = await replier(message, request.headers['accept-language']);
         // The access line says who answered and how long the model took; never the entry.
-        reply.log = reply.log.child(answerLogFields(answer));
+        addAccessFields(reply, answerLogFields(answer));
         reply.type(TEXT_TYPE);
         return answer.text;
       },

@@ -42,7 +42,8 @@ export function checkEntry(message: string): void {
   if (Buffer.byteLength(message, 'utf8') > MAX_ENTRY_BYTES) {
     throw new BadParameter('message', `message must be at most ${MAX_ENTRY_BYTES} bytes`);
   }
-  if (countCharacters(message) > MAX_DIARY_CHARACTERS) {
+  // No text of at most 200 UTF-16 units holds more than 200 characters: most are not counted.
+  if (message.length > MAX_DIARY_CHARACTERS && countCharacters(message) > MAX_DIARY_CHARACTERS) {
     throw new BadParameter('message', `message must be at most ${MAX_DIARY_CHARACTERS} characters`);
   }
 }
