@@ -8,7 +8,7 @@
  *
  * Nothing here writes a log line: the entry, the reply and the API key stay out of every log.
  */
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { Lang } from './content';
 import { REPLY_CAP } from './replyCheck';
 
@@ -112,8 +112,11 @@ export function describeModel(settings: ModelSettings): string {
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
+type OpenAIModule = typeof import('openai');
+
 export class ModelCounselor {
-  private readonly client: OpenAI;
+  /** The client and its module, loaded at construction in the background (only with a model). */
+  private readonly client: Promise<{ client: OpenAI; module: OpenAIModule }>;
   private readonly gate: Gate;
   private readonly prompts: Record<Lang, string>;
 
@@ -130,7 +133,7 @@ export class ModelCounselor {
       ko: prompts.ko.replaceAll('{maxCharacters}', String(REPLY_CAP)),
       en: prompts.en.replaceAll('{maxCharacters}', String(REPLY_CAP)),
     };
-    this.client = new OpenAI({
+    const options = {
       baseURL: settings.url,
       // The client insists on a key; without one no Authorization header is sent at all.
       apiKey: settings.key ?? 'unused',
@@ -143,7 +146,13 @@ export class ModelCounselor {
       logger: silent,
       maxRetries: 0,
       timeout: settings.timeoutMs,
-    });
+    } satisfies ConstructorParameters<typeof OpenAI>[0];
+    this.client = import('openai').then((module) => ({
+      client: new module.OpenAI(options),
+      module,
+    }));
+    // A module that cannot be loaded fails each request (and they fall back), not the process.
+    this.client.catch(() => {});
     this.gate = new Gate(settings.maxConcurrent);
   }
 
@@ -163,8 +172,11 @@ export class ModelCounselor {
     const timer = setTimeout(() => controller.abort(), Math.max(0, deadline - sent));
     // To a tenth of a millisecond: a model on the same machine can answer in less than one.
     const ms = () => Math.round((performance.now() - sent) * 10) / 10;
+    let openai: OpenAIModule | undefined;
     try {
-      const completion: unknown = await this.client.chat.completions.create(
+      const { client, module } = await this.client;
+      openai = module;
+      const completion: unknown = await client.chat.completions.create(
         {
           model: this.settings.model,
           messages: [
@@ -185,7 +197,8 @@ export class ModelCounselor {
         ? { ok: false, reason: 'malformed', ms: ms() }
         : { ok: true, text, ms: ms() };
     } catch (e) {
-      return { ok: false, reason: failureOf(e, controller.signal.aborted), ms: ms() };
+      const reason = openai ? failureOf(openai, e, controller.signal.aborted) : 'error';
+      return { ok: false, reason, ms: ms() };
     } finally {
       clearTimeout(timer);
       this.gate.leave();
@@ -202,10 +215,10 @@ function replyText(completion: unknown): string | undefined {
   return typeof message?.content === 'string' ? message.content : undefined;
 }
 
-function failureOf(e: unknown, aborted: boolean): ModelFailure {
-  if (aborted || e instanceof OpenAI.APIConnectionTimeoutError) return 'timeout';
-  if (e instanceof OpenAI.APIError && typeof e.status === 'number') return `status ${e.status}`;
-  if (e instanceof OpenAI.APIConnectionError) return 'connection';
+function failureOf(openai: OpenAIModule, e: unknown, aborted: boolean): ModelFailure {
+  if (aborted || e instanceof openai.APIConnectionTimeoutError) return 'timeout';
+  if (e instanceof openai.APIError && typeof e.status === 'number') return `status ${e.status}`;
+  if (e instanceof openai.APIConnectionError) return 'connection';
   // A body that says it is JSON and is not.
   if (e instanceof SyntaxError) return 'malformed';
   return 'error';
