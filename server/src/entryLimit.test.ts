@@ -8,7 +8,7 @@ import {
 import { systemClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { RecordingLogger } from '../../src/platform/logger';
-import { LONG_CHARACTERS, MAX_ENTRY_BYTES } from './entryLimit';
+import { headerLimitFor, LONG_CHARACTERS, MAX_ENTRY_BYTES } from './entryLimit';
 import { startServer, type TestServer } from './testServer';
 
 const KEY = 'TestKey12345678';
@@ -94,6 +94,13 @@ describe('the length of an entry', () => {
     expect(failure).toBeUndefined();
     expect(lines[0]).toBe('response.statusCode: 200');
     expect(reply!.length).toBeGreaterThan(0);
+  });
+
+  it('still refuses a request line past the header limit', async () => {
+    const a = await server.get(
+      `/msgCounselor?key=${KEY}&message=${'a'.repeat(headerLimitFor(KEY))}`,
+    );
+    expect(a.status).toBe(431);
   });
 
   it('refuses an entry one character longer, as a status failure the diary handles', async () => {
