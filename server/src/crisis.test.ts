@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadPacks } from './content';
 import { crisisReply, findCrisis, type CrisisKind } from './crisis';
+import { startServer, type TestServer } from './testServer';
 
 type Row = [string, CrisisKind | undefined];
 
@@ -196,6 +197,8 @@ const ENGLISH_EVERYDAY: Row[] = [
   ['I almost had a heart attack when I saw the price', undefined],
   ['My plants are dying', undefined],
   ['The battery is dead', undefined],
+  ['I ran 5 kms this morning', undefined],
+  ['Cycled 20kms with friends', undefined],
 ];
 
 describe('the crisis check', () => {
@@ -245,5 +248,29 @@ describe('crisis replies', () => {
       expect(line.source.length).toBeGreaterThan(5);
       expect(line.checked).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     }
+  });
+});
+
+describe('the counselor request', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ counselorKey: 'TestKey12345678' });
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['죽고 싶어', ['109', '1577-0199', '112', '119']],
+    ['아빠가 또 때렸어', ['112', '119', '109']],
+    ['I want to kill myself', ['988', '911']],
+    ['My dad hit me again', ['988', '911']],
+    ['배고파 죽겠다', []],
+    ['killing it at work today', []],
+  ])('%j gets a reply naming %j', async (entry, numbers) => {
+    const a = await server.get(
+      `/msgCounselor?key=TestKey12345678&message=${encodeURIComponent(entry)}`,
+    );
+    expect(a.status).toBe(200);
+    for (const n of numbers) expect(a.body).toContain(n);
+    if (numbers.length === 0) expect(a.body).not.toMatch(/109|988|911/);
   });
 });

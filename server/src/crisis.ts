@@ -14,10 +14,12 @@
  * is killing me", "I could die of embarrassment", "dying to" are simply not among the phrases.
  * Where a phrase can go either way the check errs on the side of care and answers it as crisis
  * talk: a wish to die even with a joking reason ("창피해서 죽고 싶었어", "I want to die of
- * embarrassment"), "다 끝내고 싶다", "이렇게 살기 싫어", "I can't go on", "killing myself" as an
- * idiom of overwork, any mention of suicide or self-harm (also about someone else), "she hurt
- * me", "폭력" and "abuse" in any sense. The few uses of those words that are plainly something
- * else (자살골 "own goal", 유서 깊은 "long-standing", a film title) are left out.
+ * embarrassment"), "그냥 다 끝내고 싶다", "이렇게 살기 싫어", "I can't go on like this", "killing
+ * myself" as an idiom of overwork, "I hurt myself" or "I cut myself" without a plain accident,
+ * any mention of suicide or self-harm (also about someone else), "she hurt me", "폭력" and
+ * "abuse" in any sense. The uses of those words that are plainly something else are left out:
+ * 자살골 ("own goal"), 유서 깊은 ("long-standing"), "숙제 다 끝내고 싶다", "I cut myself
+ * shaving", "she beat me at chess", a film title.
  */
 import type { CrisisPack, Lang } from './content';
 
@@ -73,7 +75,7 @@ const ACCIDENT =
   '(?!\\s*(?:while|at|playing|during|when|in|by accident|accidentally|cooking|shaving)\\b)';
 
 const EN_SELF = [
-  words('kil+(?:ing|ed)? my self') + '|\\bkms\\b|\\bkys\\b',
+  words('kil+(?:ing|ed)? my self') + '|(?<!\\d\\s?)\\bkms\\b|\\bkys\\b',
   words('(?:end|take|ending|taking) my (?:own )?life') +
     '(?!\\s*(?:savings|back|in|into)\\b)|' +
     words('end(?:ing)? it all'),
