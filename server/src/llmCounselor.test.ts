@@ -277,6 +277,8 @@ describe('requests to the model at once', () => {
       const answers = await Promise.all(Array.from({ length: 6 }, () => ask(s, KO)));
       expect(answers.map((a) => a.body)).toEqual(Array(6).fill('잘했어요.'));
       expect(fake.maxInFlight).toBe(2);
+      // Without a key no Authorization header is sent.
+      expect(fake.received.map((r) => r.authorization)).toEqual(Array(6).fill(undefined));
       // Three rounds of two.
       expect(performance.now() - started).toBeGreaterThanOrEqual(3 * 150 - 20);
     } finally {
