@@ -167,6 +167,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   applyServerLimits(app.server, limits);
+  // The model's client is loaded before the server takes its first request.
+  if (model) app.addHook('onReady', () => model.ready());
 
   app.addHook(
     'onRequest',

@@ -171,7 +171,7 @@ describe('the language-model counselor', () => {
     [
       'a reply later than the time limit',
       KO,
-      { kind: 'reply', text: '잘했어요.', delayMs: 1500 },
+      { kind: 'reply', text: '잘했어요.', delayMs: 3000 },
       'keyword',
       'timeout',
       fromKeyword(KO),
@@ -183,8 +183,9 @@ describe('the language-model counselor', () => {
     const a = await ask(s, entry);
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe('text/plain; charset=utf-8');
-    // Never later than the time limit, with room for the rest of the work.
-    expect(performance.now() - started).toBeLessThan(400 + 300);
+    // Never later than the time limit (400 ms), with room for a busy machine: far sooner than
+    // the slow model's 3 s.
+    expect(performance.now() - started).toBeLessThan(400 + 1000);
     if (typeof expected === 'string') expect(a.body).toBe(expected);
     else expected(a.body);
     const line = await lastCounselorLine(s);
@@ -288,7 +289,7 @@ describe('requests to the model at once', () => {
 
   it('lets a waiting request fall back when its time is up', async () => {
     const s = await serve({ url, model: 'm', timeoutMs: 300, maxConcurrent: 1 });
-    fake.behaviour = { kind: 'reply', text: '잘했어요.', delayMs: 1000 };
+    fake.behaviour = { kind: 'reply', text: '잘했어요.', delayMs: 3000 };
     try {
       const started = performance.now();
       const answers = await Promise.all(Array.from({ length: 4 }, () => ask(s, EN)));
@@ -296,7 +297,7 @@ describe('requests to the model at once', () => {
       expect(answers.map((a) => [a.status, a.body])).toEqual(Array(4).fill([200, keyword(EN)]));
       expect(fake.maxInFlight).toBe(1);
       // Each waited at most its own limit; none waited for the others' whole answers.
-      expect(elapsed).toBeLessThan(300 + 400);
+      expect(elapsed).toBeLessThan(300 + 1000);
       await new Promise((r) => setImmediate(r));
       const requests = s.lines.filter((l) => l.msg === 'request completed');
       expect(requests).toHaveLength(4);

@@ -156,6 +156,14 @@ export class ModelCounselor {
     this.gate = new Gate(settings.maxConcurrent);
   }
 
+  /** Settles once the client is loaded (or could not be): the server waits for it at start. */
+  ready(): Promise<void> {
+    return this.client.then(
+      () => {},
+      () => {},
+    );
+  }
+
   /** The model's reply to `entry` in `lang`, or why there is none. */
   async ask(entry: string, lang: Lang): Promise<ModelOutcome> {
     const started = performance.now();
@@ -174,7 +182,14 @@ export class ModelCounselor {
     const ms = () => Math.round((performance.now() - sent) * 10) / 10;
     let openai: OpenAIModule | undefined;
     try {
-      const { client, module } = await this.client;
+      // Loaded at start; should a request come first, the time limit holds for the wait too.
+      const aborted = new Promise<never>((_, reject) =>
+        controller.signal.addEventListener('abort', () => reject(new Error('timeout')), {
+          once: true,
+        }),
+      );
+      aborted.catch(() => {});
+      const { client, module } = await Promise.race([this.client, aborted]);
       openai = module;
       const completion: unknown = await client.chat.completions.create(
         {
@@ -197,7 +212,11 @@ export class ModelCounselor {
         ? { ok: false, reason: 'malformed', ms: ms() }
         : { ok: true, text, ms: ms() };
     } catch (e) {
-      const reason = openai ? failureOf(openai, e, controller.signal.aborted) : 'error';
+      const reason = controller.signal.aborted
+        ? 'timeout'
+        : openai
+          ? failureOf(openai, e)
+          : 'error';
       return { ok: false, reason, ms: ms() };
     } finally {
       clearTimeout(timer);
@@ -215,8 +234,8 @@ function replyText(completion: unknown): string | undefined {
   return typeof message?.content === 'string' ? message.content : undefined;
 }
 
-function failureOf(openai: OpenAIModule, e: unknown, aborted: boolean): ModelFailure {
-  if (aborted || e instanceof openai.APIConnectionTimeoutError) return 'timeout';
+function failureOf(openai: OpenAIModule, e: unknown): ModelFailure {
+  if (e instanceof openai.APIConnectionTimeoutError) return 'timeout';
   if (e instanceof openai.APIError && typeof e.status === 'number') return `status ${e.status}`;
   if (e instanceof openai.APIConnectionError) return 'connection';
   // A body that says it is JSON and is not.
