@@ -119,10 +119,8 @@ async function serveApp(modelUrl?: string): Promise<number> {
 
 /** A fake model that answers every request at once, with a reply that passes the checks. */
 async function serveFakeModel(): Promise<number> {
-  const fake = new FakeModelServer();
+  const fake = new FakeModelServer({ record: false });
   fake.behaviour = { kind: 'reply', text: '피곤한 하루였네요. 오늘은 일찍 푹 쉬어요.' };
-  // The requests' record is not needed here, and would grow without end.
-  fake.received.push = () => 0;
   const url = await fake.start();
   return Number(new URL(url).port);
 }

@@ -40,6 +40,9 @@ export class FakeModelServer {
   private inFlight = 0;
   behaviour: Behaviour | ((body: ChatRequest) => Behaviour) = { kind: 'reply', text: '좋아요.' };
 
+  /** `record: false` keeps no list of requests (a bench sends too many to keep). */
+  constructor(private readonly options: { record?: boolean } = {}) {}
+
   /** Starts listening; the API base address to give the counselor ("http://127.0.0.1:p/v1"). */
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
@@ -82,7 +85,9 @@ export class FakeModelServer {
         this.problems.push('a body that is not JSON');
         return jsonAnswer(400, { error: { message: 'bad JSON' } });
       }
-      this.received.push({ authorization: req.headers.authorization, body });
+      if (this.options.record !== false) {
+        this.received.push({ authorization: req.headers.authorization, body });
+      }
       const problem = checkRequest(body);
       if (problem) {
         this.problems.push(problem);
