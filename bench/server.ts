@@ -17,12 +17,26 @@
  * ratio alike (about 3½ minutes in all).
  *
  * Budget: the content server reaches ≥ 50 % of the bare server's requests/s on every endpoint.
+ *
+ * Then the counselor's own overhead: `/msgCounselor` on a server whose language model (a fake
+ * OpenAI-compatible service in a third process) answers at once, beside the same request on a
+ * server with the keyword counselor only. One connection, requests one after another, in rounds
+ * that take turns; the model server reports the time its model took for each request (as its
+ * access line does), so what is left is the server's own work: the crisis check, the model
+ * client, the reply checks and the fallback logic.
+ *
+ *   ONLY=counselor npx tsx bench/server.ts    (only this part)
+ *
+ * Budget: the model path's own time per request ≤ 1 ms beside the keyword counselor's.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { devNull } from 'node:os';
+import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { findCrisis } from '../server/src/crisis';
+import { FakeModelServer } from '../server/src/fakeModelServer';
 import { logWriter } from '../server/src/logWriter';
 
 const CONNECTIONS = 50;
@@ -67,27 +81,67 @@ async function serveBare(): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-async function serveApp(): Promise<number> {
+async function serveApp(modelUrl?: string): Promise<number> {
   const { buildServer } = await import('../server/src/app');
   // The writer main.ts uses, to the null device.
   const logStream = logWriter(devNull);
+  // The model server also adds up the model's time from its access lines for the parent.
+  let modelMs = 0;
+  let answered = 0;
   const app = buildServer({
     counselorKey: COUNSELOR_KEY,
-    logStream,
+    logStream: modelUrl
+      ? {
+          write(line: string) {
+            const m = /"modelMs":([0-9.]+)/.exec(line);
+            if (m) {
+              modelMs += Number(m[1]);
+              answered++;
+            }
+            logStream.write(line);
+          },
+        }
+      : logStream,
     counselorRate: { max: 1e9 },
+    counselorModel: modelUrl
+      ? { url: modelUrl, model: 'bench-model', timeoutMs: 8000, maxConcurrent: 8 }
+      : undefined,
+  });
+  process.on('message', (m) => {
+    if (m !== 'model time') return;
+    process.send?.({ modelMs, answered });
+    modelMs = 0;
+    answered = 0;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
 }
 
+/** A fake model that answers every request at once, with a reply that passes the checks. */
+async function serveFakeModel(): Promise<number> {
+  const fake = new FakeModelServer({ record: false });
+  fake.behaviour = { kind: 'reply', text: '피곤한 하루였네요. 오늘은 일찍 푹 쉬어요.' };
+  const url = await fake.start();
+  return Number(new URL(url).port);
+}
+
 /** Child side: start one server and report its port to the parent. */
-async function child(kind: string): Promise<void> {
-  const port = kind === 'bare' ? await serveBare() : await serveApp();
+async function child(kind: string, arg?: string): Promise<void> {
+  const port =
+    kind === 'bare'
+      ? await serveBare()
+      : kind === 'fake-model'
+        ? await serveFakeModel()
+        : await serveApp(arg);
   process.send?.({ port });
 }
 
-function start(kind: 'bare' | 'app'): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = fork(fileURLToPath(import.meta.url), ['--serve', kind], { stdio: 'inherit' });
+function start(
+  kind: 'bare' | 'app' | 'fake-model',
+  arg?: string,
+): Promise<{ proc: ChildProcess; port: number }> {
+  const args = ['--serve', kind, ...(arg ? [arg] : [])];
+  const proc = fork(fileURLToPath(import.meta.url), args, { stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${kind} server did not start`)), 20_000);
     proc.once('message', (m: { port: number }) => {
@@ -120,8 +174,13 @@ interface Endpoint {
 }
 
 async function parent(): Promise<void> {
-  const cannon = createRequire(import.meta.url)('autocannon') as Cannon;
   const only = process.env.ONLY;
+  if (!only || only !== 'counselor') await throughput(only);
+  if (!only || only === 'counselor' || '/msgCounselor'.includes(only)) await counselorOverhead();
+}
+
+async function throughput(only: string | undefined): Promise<void> {
+  const cannon = createRequire(import.meta.url)('autocannon') as Cannon;
   const paths = ENDPOINTS.filter((p) => !only || p.split('?')[0]!.includes(only));
   if (paths.length === 0) throw new Error(`no endpoint path holds "${only}"`);
   const bare = await start('bare');
@@ -174,9 +233,137 @@ async function parent(): Promise<void> {
 
 const percent = (ratio: number) => `${(ratio * 100).toFixed(1).padStart(5)} %`;
 
+const OVERHEAD_BUDGET_MS = 1;
+const OVERHEAD_ROUNDS = 7;
+const OVERHEAD_REQUESTS = 1500;
+
+/**
+ * `count` requests for `path`, one after another on one kept-alive connection (a GET, or a POST
+ * of `body`); mean ms each.
+ */
+async function sequential(
+  port: number,
+  path: string,
+  count: number,
+  body?: string,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const method = body === undefined ? 'GET' : 'POST';
+  const headers = body === undefined ? {} : { 'content-type': 'application/json' };
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, agent, method, headers }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`${path}: status ${res.statusCode}`));
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  try {
+    const started = performance.now();
+    for (let i = 0; i < count; i++) await once();
+    return (performance.now() - started) / count;
+  } finally {
+    agent.destroy();
+  }
+}
+
+function modelTime(proc: ChildProcess): Promise<{ modelMs: number; answered: number }> {
+  return new Promise((resolve) => {
+    proc.once('message', (m: { modelMs: number; answered: number }) => resolve(m));
+    proc.send('model time');
+  });
+}
+
+async function counselorOverhead(): Promise<void> {
+  const fake = await start('fake-model');
+  const keywordApp = await start('app');
+  const modelApp = await start('app', `http://127.0.0.1:${fake.port}/v1`);
+  const path = ENDPOINTS.find((p) => p.startsWith('/msgCounselor'))!;
+  const keyword: number[] = [];
+  const model: number[] = [];
+  const modelMs: number[] = [];
+  const bare: number[] = [];
+  // The request the server's model client sends, as a bare POST: the floor of any model call.
+  const chat = JSON.stringify({
+    model: 'bench-model',
+    messages: [
+      { role: 'system', content: 'prompt' },
+      { role: 'user', content: '오늘 너무 피곤해' },
+    ],
+    max_tokens: 400,
+    stream: false,
+  });
+  try {
+    await sequential(keywordApp.port, path, 300);
+    await sequential(modelApp.port, path, 300);
+    await modelTime(modelApp.proc);
+    console.log(
+      `\ncounselor overhead: ${OVERHEAD_ROUNDS} rounds of ${OVERHEAD_REQUESTS} requests each, one connection, loopback`,
+    );
+    for (let round = 0; round < OVERHEAD_ROUNDS; round++) {
+      const keywordFirst = round % 2 === 0;
+      const k = keywordFirst ? await sequential(keywordApp.port, path, OVERHEAD_REQUESTS) : 0;
+      const m = await sequential(modelApp.port, path, OVERHEAD_REQUESTS);
+      const t = await modelTime(modelApp.proc);
+      if (t.answered !== OVERHEAD_REQUESTS) {
+        throw new Error(`the model answered ${t.answered} of ${OVERHEAD_REQUESTS} requests`);
+      }
+      const k2 = keywordFirst ? k : await sequential(keywordApp.port, path, OVERHEAD_REQUESTS);
+      bare.push(await sequential(fake.port, '/v1/chat/completions', OVERHEAD_REQUESTS, chat));
+      keyword.push(k2);
+      model.push(m);
+      modelMs.push(t.modelMs / t.answered);
+      console.log(
+        `  round ${round + 1}  keyword ${k2.toFixed(3)} ms   with the model ${m.toFixed(3)} ms ` +
+          `(the model's own ${(t.modelMs / t.answered).toFixed(3)} ms)   ` +
+          `own work beside keyword ${(m - t.modelMs / t.answered - k2).toFixed(3)} ms`,
+      );
+    }
+  } finally {
+    for (const p of [fake, keywordApp, modelApp]) p.proc.kill();
+  }
+  const own = median(model.map((m, i) => m - modelMs[i]! - keyword[i]!));
+  const withClient = median(model.map((m, i) => m - bare[i]! - keyword[i]!));
+  console.log(
+    `median  keyword ${median(keyword).toFixed(3)} ms per request   with the model ` +
+      `${median(model).toFixed(3)} ms, of which the model ${median(modelMs).toFixed(3)} ms`,
+  );
+  crisisCheckTime();
+  console.log(
+    `a bare POST to the same model ${median(bare).toFixed(3)} ms: the model path beside keyword ` +
+      `and that floor, the model client included, ${withClient.toFixed(3)} ms per request`,
+  );
+  console.log(
+    `the counselor's own overhead beside the keyword counselor: ${own.toFixed(3)} ms per request ` +
+      `(budget ≤ ${OVERHEAD_BUDGET_MS} ms): ${own <= OVERHEAD_BUDGET_MS ? 'within' : 'OVER'} budget`,
+  );
+}
+
+/** The crisis check alone, which both servers above run: µs per entry of the diary's length. */
+function crisisCheckTime(): void {
+  const entries = {
+    'a 200-character Korean entry':
+      '오늘은 회사에서 발표가 있었는데 생각보다 잘 끝나서 기분이 좋았다. '.repeat(6).slice(0, 200),
+    'a 200-character English entry': 'Work was long today but dinner with friends made it better. '
+      .repeat(4)
+      .slice(0, 200),
+  };
+  for (const [what, entry] of Object.entries(entries)) {
+    for (let i = 0; i < 2000; i++) findCrisis(entry);
+    const n = 20_000;
+    const started = performance.now();
+    for (let i = 0; i < n; i++) findCrisis(entry);
+    console.log(
+      `the crisis check of ${what}: ${(((performance.now() - started) / n) * 1000).toFixed(1)} µs`,
+    );
+  }
+}
+
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt !== -1) {
-  await child(process.argv[serveAt + 1]);
+  await child(process.argv[serveAt + 1], process.argv[serveAt + 2]);
 } else {
   await parent();
 }

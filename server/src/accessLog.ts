@@ -79,6 +79,19 @@ export function accessLogOptions(stream: DestinationStream) {
   };
 }
 
+const extraFields = new WeakMap<FastifyReply, Record<string, string | number>>();
+
+/**
+ * Adds fields to the access line of the request that `reply` answers (what a handler learnt,
+ * such as which counselor answered). Never the user's words or a secret.
+ */
+export function addAccessFields(
+  reply: FastifyReply,
+  fields: Record<string, string | number>,
+): void {
+  extraFields.set(reply, { ...extraFields.get(reply), ...fields });
+}
+
 /**
  * Fastify writes a line when a request comes in and another when it is answered; one line per
  * request, with the request, the status and the time taken, says the same at half the cost.
@@ -91,11 +104,13 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
+    const line: Record<string, unknown> = {
       req: request,
       res: reply,
       responseTime: Math.round(reply.elapsedTime * 10) / 10,
     };
+    const extra = extraFields.get(reply);
+    if (extra) Object.assign(line, extra);
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }

@@ -263,10 +263,9 @@ describe('counselor', () => {
     expect(a.body).toMatch(HANGUL);
   });
 
-  it('takes an entry of exactly 2,000 bytes of UTF-8', async () => {
-    const message = '가'.repeat(666) + 'ab';
-    expect(Buffer.byteLength(message)).toBe(2000);
-    expect((await ask(message)).status).toBe(200);
+  it('takes an entry of 200 characters, as many as the diary holds, and no more', async () => {
+    expect((await ask('가'.repeat(200))).status).toBe(200);
+    expect((await ask('가'.repeat(201))).status).toBe(400);
   });
 });
 

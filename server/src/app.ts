@@ -9,16 +9,18 @@ import { existsSync, statSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, accessLogOptions } from './accessLog';
+import { AccessLog, accessLogOptions, addAccessFields } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
-import { createCounselor } from './counselor';
+import { answerLogFields, createReplier } from './counselorReply';
+import { checkEntry, headerLimitFor } from './entryLimit';
 import {
   applyServerLimits,
   DEFAULT_LIMITS,
   fastifyLimitOptions,
   type ConnectionLimits,
 } from './limits';
+import { ModelCounselor, type ModelSettings } from './llmCounselor';
 import { drawSets } from './lottery';
 import {
   BadParameter,
@@ -59,11 +61,12 @@ export interface ServerOptions {
   counselorRate?: Partial<CounselorRate>;
   /** A folder of content packs in place of the reference packs (CONTENT_DIR). */
   contentDir?: string;
+  /** A language model to write the counselor's replies; the keyword counselor when absent. */
+  counselorModel?: ModelSettings;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
-const MAX_MESSAGE_BYTES = 2000;
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh counselor key: 15 random letters and digits. */
@@ -132,7 +135,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const clock = options.clock ?? (() => new Date());
   const packs = loadPacks(options.contentDir);
   const text = fragments(packs);
-  const counselor = createCounselor(packs.counselor);
+  const model = options.counselorModel
+    ? new ModelCounselor(options.counselorModel, packs.counselorPrompt)
+    : undefined;
+  const replier = createReplier(packs, model);
   const keyDigest = createHash('sha256').update(options.counselorKey).digest();
   // Comparing digests keeps the comparison constant-time whatever the given key's length.
   const keyMatches = (given: string) =>
@@ -145,12 +151,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
   const accessLog = new AccessLog();
+  const limitOptions = fastifyLimitOptions(limits);
 
   const app = Fastify({
     logger: options.logStream ? accessLogOptions(options.logStream) : false,
     logController: accessLog,
     ajv: { customOptions: { formats: FORMATS } },
-    ...fastifyLimitOptions(limits),
+    ...limitOptions,
+    // The longest entry the diary can send, percent-encoded, fits in the request line.
+    http: { ...limitOptions.http, maxHeaderSize: headerLimitFor(options.counselorKey) },
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
     // such requests skip the hooks, so headers and the access line are seen to here.
     frameworkErrors: (_error, request, genericReply) => {
@@ -160,6 +169,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   applyServerLimits(app.server, limits);
+  // The model's client is loaded before the server takes its first request.
+  if (model) app.addHook('onReady', () => model.ready());
 
   app.addHook(
     'onRequest',
@@ -266,19 +277,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Only the key is in the schema: a wrong key is answered (403) before anything about the
       // message, so the message keeps its hand-written checks after the key's.
       queryRules({ key: textRule }),
-      api((q, request, reply) => {
+      async (request, reply) => {
+        reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
+        const q = request.query as Query;
         if (!keyMatches(q.key as string)) {
           reply.code(403);
           return errorJson('wrong key', 'key');
         }
         // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
         const message = requiredText(q, 'message', true);
-        if (Buffer.byteLength(message, 'utf8') > MAX_MESSAGE_BYTES) {
-          throw new BadParameter('message', `message must be at most ${MAX_MESSAGE_BYTES} bytes`);
-        }
+        checkEntry(message);
+        const answer = await replier(message, request.headers['accept-language']);
+        // The access line says who answered and how long the model took; never the entry.
+        addAccessFields(reply, answerLogFields(answer));
         reply.type(TEXT_TYPE);
-        return counselor(message, request.headers['accept-language']);
-      }),
+        return answer.text;
+      },
     );
   });
 

@@ -45,6 +45,19 @@ export interface CounselorPack {
   general: Record<Lang, string[]>;
   empty: Record<Lang, string[]>;
 }
+/** A help line named by the crisis replies, with where its number was checked and when. */
+interface Helpline {
+  number: string;
+  name: string;
+  source: string;
+  /** The day the number was last checked against its source, "yyyy-MM-dd". */
+  checked: string;
+}
+export interface CrisisPack {
+  helplines: Record<Lang, Helpline[]>;
+  /** Replies to talk of harming oneself, and to being hurt by someone. */
+  replies: Record<'self' | 'hurt', Record<Lang, string[]>>;
+}
 interface Pictures {
   stuff: string[];
   landmark: string[];
@@ -61,6 +74,9 @@ export interface Packs {
   foods: Pictured[];
   zodiac: SignFortunes[];
   counselor: CounselorPack;
+  crisis: CrisisPack;
+  /** The language model's instructions, per language ("{maxCharacters}" stands for the cap). */
+  counselorPrompt: Record<Lang, string>;
   pictures: Pictures;
 }
 
@@ -167,6 +183,64 @@ function themeKind(where: string, v: unknown): 'feeling' | 'topic' {
     throw new PackError('counselor.json', entryName(where), 'must be "feeling" or "topic"');
   }
   return v;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** A phone number in a reply: three digits or more, groups joined by dashes (not "24시간"). */
+const PHONE_NUMBER = /\b\d{3,}(?:-\d{3,})*\b/g;
+
+/**
+ * The crisis pack. Every reply must name each help line of its language, and no other number,
+ * so a number changed in the list but not in a reply (or the other way round) stops the start.
+ */
+function crisisPack(v: unknown): CrisisPack {
+  const file = 'crisis.json';
+  if (!isRecord(v) || !isRecord(v.helplines) || !isRecord(v.replies)) {
+    throw new PackError(file, 'the file', 'must be an object with helplines and replies');
+  }
+  const lines = v.helplines;
+  const helplines = {} as CrisisPack['helplines'];
+  for (const lang of LANGS) {
+    helplines[lang] = list(file, `helplines.${lang}`, lines[lang], 1).map((e, i) => {
+      const where = `helplines.${lang}[${i}]`;
+      if (!isRecord(e)) throw new PackError(file, where, 'must be an object');
+      const line = {
+        number: text(file, `${where}.number`, e.number),
+        name: text(file, `${where}.name`, e.name),
+        source: text(file, `${where}.source`, e.source),
+        checked: text(file, `${where}.checked`, e.checked),
+      };
+      if (!/^\d[\d-]*$/.test(line.number)) {
+        throw new PackError(file, `${where}.number`, 'must be digits and dashes');
+      }
+      if (!DAY.test(line.checked))
+        throw new PackError(file, `${where}.checked`, 'must be yyyy-MM-dd');
+      return line;
+    });
+  }
+  const replies = {
+    self: langTexts(file, 'replies.self', v.replies.self, 1),
+    hurt: langTexts(file, 'replies.hurt', v.replies.hurt, 1),
+  };
+  for (const kind of ['self', 'hurt'] as const) {
+    for (const lang of LANGS) {
+      const numbers = helplines[lang].map((h) => h.number);
+      replies[kind][lang].forEach((reply, i) => {
+        const where = `replies.${kind}.${lang}[${i}]`;
+        const missing = numbers.filter((n) => !reply.includes(n));
+        if (missing.length > 0) throw new PackError(file, where, `must name ${missing.join(', ')}`);
+        const unknown = (reply.match(PHONE_NUMBER) ?? []).filter((n) => !numbers.includes(n));
+        if (unknown.length > 0) {
+          throw new PackError(
+            file,
+            where,
+            `names ${unknown.join(', ')}, which is not a listed help line`,
+          );
+        }
+      });
+    }
+  }
+  return { helplines, replies };
 }
 
 /**
@@ -282,6 +356,12 @@ function readPacks(readJson: (file: string) => unknown): Packs {
   };
 
   return {
+    crisis: crisisPack(readJson('crisis.json')),
+    counselorPrompt: bilingual(
+      'counselorPrompt.json',
+      'the file',
+      readJson('counselorPrompt.json'),
+    ),
     fortunes: bilingualList('fortunes.json', readJson('fortunes.json'), 1),
     mind: bilingualList('mind.json', readJson('mind.json'), 1),
     quotes,

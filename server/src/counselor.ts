@@ -100,11 +100,16 @@ export function createThemeFinder(
 
 export type Counselor = (message: string, acceptLanguage?: string) => string;
 
+/** A number drawn from the entry: the same entry always chooses the same reply. */
+export function entrySeed(message: string): number {
+  return createHash('sha256').update(message).digest().readUInt32BE(0);
+}
+
 export function createCounselor(pack: CounselorPack): Counselor {
   const findTheme = createThemeFinder(pack);
   return (message, acceptLanguage) => {
     const lang = replyLanguage(message, acceptLanguage);
-    const seed = createHash('sha256').update(message).digest().readUInt32BE(0);
+    const seed = entrySeed(message);
     const choose = (list: string[]) => list[seed % list.length];
     if (message.trim() === '') return choose(pack.empty[lang]);
     const theme = findTheme(message);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeModelServer } from './fakeModelServer';
 import { rawGet } from './testServer';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -126,5 +127,39 @@ describe('main', () => {
       expect(await s.exited).toBe(1);
       expect(s.err()).toContain(`${name} must be a whole number`);
     }
+  });
+
+  it('writes with the language model the environment names, never printing its key', async () => {
+    const fake = new FakeModelServer();
+    const url = await fake.start();
+    fake.behaviour = { kind: 'reply', text: '오늘도 수고했어요.' };
+    try {
+      const s = run({
+        COUNSELOR_KEY: 'GivenKey1234567',
+        COUNSELOR_LLM_URL: url,
+        COUNSELOR_LLM_MODEL: 'local-model',
+        COUNSELOR_LLM_KEY: 'sk-MainSecretModelKey',
+      });
+      const port = Number((await waitFor(s, RUNNING))[1]);
+      await waitFor(s, /The counselor writes with the language model local-model at http:\/\/127/);
+      const reply = await rawGet(
+        port,
+        `/msgCounselor?key=GivenKey1234567&message=${encodeURIComponent('오늘 하루 길었다')}`,
+      );
+      expect(reply.body).toBe('오늘도 수고했어요.');
+      await waitFor(s, /"counselor":"model","modelMs":\d+/);
+      expect(fake.received[0].authorization).toBe('Bearer sk-MainSecretModelKey');
+      expect(s.out() + s.err()).not.toContain('MainSecretModelKey');
+      s.proc.kill('SIGTERM');
+      expect(await s.exited).toBe(0);
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  it('refuses a language model named without its model', async () => {
+    const s = run({ COUNSELOR_LLM_URL: 'http://127.0.0.1:1/v1' });
+    expect(await s.exited).toBe(1);
+    expect(s.err()).toContain('COUNSELOR_LLM_MODEL must name the model');
   });
 });

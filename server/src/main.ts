@@ -6,12 +6,16 @@
  * when it is not set), PUBLIC_HOSTS (comma-separated host names besides loopback that are given
  * settings.json), COUNSELOR_RATE_MAX and COUNSELOR_RATE_WINDOW (counselor requests per client
  * and the window in seconds; 30 in 60 by default), CONTENT_DIR (a folder of content packs in
- * place of server/content/; checked at start, see docs/content-packs.md).
+ * place of server/content/; checked at start, see docs/content-packs.md). The counselor's
+ * language model: COUNSELOR_LLM_URL, COUNSELOR_LLM_MODEL, COUNSELOR_LLM_KEY,
+ * COUNSELOR_LLM_TIMEOUT_MS and COUNSELOR_LLM_CONCURRENCY (llmCounselor.ts; without
+ * COUNSELOR_LLM_URL the keyword counselor).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
 import { parseHostList } from './builtApp';
+import { describeModel, modelSettingsFromEnv, type ModelSettings } from './llmCounselor';
 import { logWriter } from './logWriter';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -36,6 +40,15 @@ function readCount(name: string, fallback: number): number {
   return Number(raw);
 }
 
+function readModel(): ModelSettings | undefined {
+  try {
+    return modelSettingsFromEnv(process.env);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   const host = process.env.HOST || '127.0.0.1';
@@ -46,6 +59,8 @@ async function main(): Promise<void> {
     max: readCount('COUNSELOR_RATE_MAX', DEFAULT_COUNSELOR_RATE.max),
     windowMs: readCount('COUNSELOR_RATE_WINDOW', DEFAULT_COUNSELOR_RATE.windowMs / 1000) * 1000,
   };
+
+  const counselorModel = readModel();
 
   // A closed output pipe (say `npm start | head`) must not bring the server down.
   process.stdout.on('error', () => {});
@@ -59,6 +74,7 @@ async function main(): Promise<void> {
     publicHosts: parseHostList(process.env.PUBLIC_HOSTS),
     counselorRate,
     contentDir: process.env.CONTENT_DIR || undefined,
+    counselorModel,
   });
   app.addHook('onClose', (_instance, done) => {
     try {
@@ -81,6 +97,11 @@ async function main(): Promise<void> {
       'A random counselor key was generated for this run (set COUNSELOR_KEY to choose one).',
     );
   }
+  console.log(
+    counselorModel
+      ? `The counselor writes with the language model ${describeModel(counselorModel)}.`
+      : 'The counselor answers from its keyword themes (set COUNSELOR_LLM_URL for a language model).',
+  );
   if (!existsSync(distDir)) {
     console.log(
       'The app is not built yet (no dist/): serving the content API only. Run `npm run build`.',

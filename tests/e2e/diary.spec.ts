@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
+import { LONG_CHARACTERS } from '../../server/src/entryLimit';
 import { expect, isKoreanProject, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
@@ -108,6 +109,27 @@ test.describe('diary', () => {
     await reloadHome(page);
     await openDiary(page, log, t);
     await check();
+  });
+
+  test('the longest entry the field holds reaches the counselor and is stored', async ({
+    page,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await openHome(page);
+    await openDiary(page, log, t);
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    // 200 of the longest common characters, 35 bytes each: about 21 KB once percent-encoded.
+    const text = LONG_CHARACTERS[0].repeat(200);
+    await field.fill(text);
+    await expect(field).toHaveValue(text);
+    await expect(page.getByText('200/200')).toBeVisible();
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await log.waitFor('inserDiaryData: 1');
+    expect(log.lines).toContain('response.statusCode: 200');
+    await expect(field).toBeDisabled();
+    await expect(field).toHaveValue(text);
+    await expect(page.getByTestId('counselor-reply')).not.toHaveText(t.ravolinehint);
   });
 
   test('the calendar stays between ten years back and the current month', async ({
