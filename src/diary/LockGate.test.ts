@@ -104,11 +104,11 @@ describe('the settings section', () => {
     section.start('disable');
     section.setField('current', '9999');
     await section.submit();
-    expect(section.notice).toEqual({ key: 'lockWrong', arg: '4', role: 'status' });
+    expect(section.notice).toEqual({ key: 'lockWrong', arg: '4', tone: 'problem' });
     expect(section.mode).toBe('disable');
     section.setField('current', '1234');
     await section.submit();
-    expect(section.notice).toEqual({ key: 'lockTurnedOff', role: 'status' });
+    expect(section.notice).toEqual({ key: 'lockTurnedOff', tone: 'done' });
     expect(section.mode).toBe('idle');
     expect(lock.enabled).toBe(false);
   });
