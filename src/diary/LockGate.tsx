@@ -304,11 +304,11 @@ export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactN
           </svg>
         </button>
       </div>
-      <main className="lock-page-column">
+      <div className="lock-page-column">
         <Padlock />
         <h1 className="lock-page-title">{t.tr('lockTitle')}</h1>
         <PinPrompt state={state} prompt={t.tr('lockPrompt')} />
-      </main>
+      </div>
     </div>
   );
 }

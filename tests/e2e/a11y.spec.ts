@@ -47,7 +47,8 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Controls in the layer on top smaller than a 48 × 48 px touch target. The one exception is
+ * Controls in the layer on top smaller than a 48 × 48 px touch target (a control inside its
+ * label counts with the label, which takes its presses). The one exception is
  * the calendar on phones narrower than 360 px: seven days of 48 px and the card's edges do not
  * fit such a width, so its days are held to 44 px (the calendar takes nearly the whole width
  * there to reach it).
@@ -60,7 +61,8 @@ function smallTargets(top: string): string[] {
   );
   for (const el of controls) {
     if (!el.checkVisibility()) continue;
-    const { width, height } = el.getBoundingClientRect();
+    // A control inside its label is pressed through the whole label (a settings row).
+    const { width, height } = (el.closest('label') ?? el).getBoundingClientRect();
     const least = el.matches('.calendar-day') && innerWidth < 360 ? 44 : 48;
     if (width < least - 0.01 || height < least - 0.01) {
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30);
