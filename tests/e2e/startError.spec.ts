@@ -7,6 +7,10 @@ test('a start without a server says so in plain words, folds the detail, and sho
   log,
 }, info) => {
   const ko = isKoreanProject(info.project.name);
+  // The smallest phone at 200 % text: the view scrolls, so its button can still be reached.
+  await page.setViewportSize({ width: 320, height: 568 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   await page.route('**/settings.json', (r) => r.abort('internetdisconnected'));
   await page.goto('./');
   const alert = page.getByRole('alert');
@@ -28,6 +32,8 @@ test('a start without a server says so in plain words, folds the detail, and sho
 
   // Still no server: the button shows that it is trying, then the same view comes back.
   const retry = page.getByRole('button', { name: ko ? '다시 시도' : 'Try again', exact: true });
+  await retry.scrollIntoViewIfNeeded();
+  await expect(retry).toBeInViewport();
   await retry.click();
   const busy = page.getByRole('button', { name: ko ? '다시 시도하는 중…' : 'Trying again…' });
   await expect(busy).toBeVisible();
