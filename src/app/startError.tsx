@@ -94,7 +94,7 @@ export function startFailureTexts(
 }
 
 /** How long "trying again" shows at least, so a start that fails at once is seen to have tried. */
-export const RETRY_BUSY_MS = 700;
+const RETRY_BUSY_MS = 700;
 
 export function StartError({
   texts,
