@@ -198,10 +198,13 @@ function UnreadablePrompt({ state, t }: { state: PinPromptState; t: Translations
 export function PinPrompt({
   state,
   prompt,
+  centred = false,
   children,
 }: {
   state: PinPromptState;
   prompt: string;
+  /** The field centred, on a screen of its own (the PIN screen). */
+  centred?: boolean;
   /** More buttons below the form's own (the prompt of the backup actions has its cancel). */
   children?: ReactNode;
 }): ReactNode {
@@ -230,7 +233,7 @@ export function PinPrompt({
         onChange={(pin) => state.onPinChanged(pin)}
         disabled={waiting}
         autoFocus
-        centred
+        centred={centred}
       />
       <PromptMessage state={state} t={t} />
       <button
@@ -307,7 +310,7 @@ export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactN
       <div className="lock-page-column">
         <Padlock />
         <h1 className="lock-page-title">{t.tr('lockTitle')}</h1>
-        <PinPrompt state={state} prompt={t.tr('lockPrompt')} />
+        <PinPrompt state={state} prompt={t.tr('lockPrompt')} centred />
       </div>
     </div>
   );
