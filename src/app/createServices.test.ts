@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AdMobAdService, importAdMobPlugin } from '../ads/admob';
 import { BrowserAdService } from '../ads/browserAds';
 import { DebugLogAnalytics } from '../platform/analytics';
+import { DurableBrowserStore } from '../platform/durableStore';
 import {
   importFirebaseAnalytics,
   importFirebaseMessaging,
@@ -80,9 +81,15 @@ describe('the lock’s device services', () => {
     expect(services.privacyScreen).toBeInstanceOf(NativePrivacyScreen);
   });
 
-  it('in a browser are the key-value store, no biometry and nothing to hide', async () => {
+  it('in a browser are the key-value store kept on disk, no biometry and nothing to hide', async () => {
     const services = await createServices(DEVELOPMENT_DEFAULTS, new RecordingLogger(), 'web');
-    expect(services.secureStore).toBe(services.store);
+    // The secure store writes through to IndexedDB where there is one, and reads what the
+    // key-value store held before it (here, without IndexedDB, the key-value store alone).
+    expect(services.secureStore).toBeInstanceOf(DurableBrowserStore);
+    await services.store.set('ravo.lockPin', 'an earlier record');
+    expect(await services.secureStore.get('ravo.lockPin')).toBe('an earlier record');
+    await services.secureStore.remove('ravo.lockPin');
+    expect(await services.store.get('ravo.lockPin')).toBeNull();
     expect(services.biometric.kind).toBe('none');
     expect(await services.biometric.isAvailable()).toBe(false);
     expect(await services.privacyScreen.setHidden(true)).toBe(false);

@@ -12,6 +12,7 @@ import type { AppShell } from '../platform/appShell';
 import { DocumentVisibility } from '../platform/appVisibility';
 import { NativeBiometricUnlock, noBiometricUnlock } from '../platform/biometric';
 import { systemClock } from '../platform/clock';
+import { DurableBrowserStore } from '../platform/durableStore';
 import { LocalStorageStore, MemoryStore, type KeyValueStore } from '../platform/keyValue';
 import { browserLanguage } from '../platform/language';
 import { reportUnhandled, type Logger } from '../platform/logger';
@@ -137,8 +138,9 @@ export async function createServices(
     settings,
     shell: browserShell,
     visibility: new DocumentVisibility(),
-    // The browser has no secure storage of its own; the lock's PIN record is a slow hash.
-    secureStore: store,
+    // The browser has no secure storage of its own; the lock's PIN record is a slow hash, and
+    // its count of wrong tries must be on disk before a PIN is checked.
+    secureStore: new DurableBrowserStore(store),
     biometric: noBiometricUnlock,
     privacyScreen: browserPrivacyScreen,
     http: new FetchHttpClient(),

@@ -1,7 +1,12 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
 import { reminderControl } from '../notifications/NotificationService';
-import type { ReminderControl } from '../settings/SettingsPage';
+import {
+  OpenSourcePage,
+  PrivacyPage,
+  SettingsPage,
+  type ReminderControl,
+} from '../settings/SettingsPage';
 import { onceRetrying } from '../platform/onceRetrying';
 import { useServices, type Services } from '../platform/services';
 import type { RouteTable } from '../toolkit/Navigator';
@@ -94,29 +99,48 @@ async function diarySettings() {
         <div className="lock-settings">
           <LockSection lock={lock} />
         </div>
-        <DiaryBackupSection guard={(action) => lock.guard(action)} />
+        <DiaryBackupSection lock={lock} />
       </>
     );
   };
 }
 
-// The settings page and its sub-pages share one chunk, so the privacy notice needs no network.
-const settingsPages = () => import('../settings/SettingsPage');
-// The settings page comes with the diary's sections, so it is whole once it shows.
-const settings = screen(async () => {
-  const [{ SettingsPage }, DiarySettings] = await Promise.all([settingsPages(), diarySettings()]);
-  return function SettingsRoute({
-    reminder,
-    services,
-  }: {
-    reminder: ReminderControl;
-    services: Services;
-  }) {
-    return <SettingsPage reminder={reminder} diary={<DiarySettings services={services} />} />;
-  };
-});
-const privacy = screen(() => settingsPages().then((m) => m.PrivacyPage));
-const notices = screen(() => settingsPages().then((m) => m.OpenSourcePage));
+// The settings pages are small and come with the home page, so settings and the privacy notice
+// open without a network. The diary's sections load on their own (in idle time, with the other
+// screens); where their code cannot be had, the page says so in their place.
+const diarySections = onceRetrying(diarySettings);
+function DiarySections({ services }: { services: Services }): ReactNode {
+  const t = useTranslations();
+  const [Sections, setSections] = useState<Awaited<ReturnType<typeof diarySettings>> | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    diarySections().then(
+      (c) => live && setSections(() => c),
+      (e: unknown) => {
+        services.logger.log(`screen code could not be loaded: ${String(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  if (Sections) return <Sections services={services} />;
+  return failed ? (
+    <p className="settings-section settings-note" role="status">
+      {t.tr('settingsDiaryUnavailable')}
+    </p>
+  ) : null;
+}
+const settings = {
+  Lazy: ({ reminder, services }: { reminder: ReminderControl; services: Services }) => (
+    <SettingsPage reminder={reminder} diary={<DiarySections services={services} />} />
+  ),
+  prefetch: diarySections,
+};
+const privacy = { Lazy: PrivacyPage };
+const notices = { Lazy: OpenSourcePage };
 
 /**
  * Loads the code of the screens behind home's fortune cards ahead of their first use: small, and

@@ -19,8 +19,10 @@ export interface StartFailureTexts {
   what: string;
   /** What the user can do. */
   advice: string;
-  /** The technical detail, as the log line writes it. */
+  /** The technical detail, as the log line writes it, shown folded. */
   detail: string;
+  /** The label of the folded detail. */
+  more: string;
   retry: string;
   retrying: string;
 }
@@ -42,30 +44,30 @@ export function startFailureTexts(
   korean: boolean,
 ): StartFailureTexts {
   const limit = timeLimitIn(error);
-  const seconds = limit ? limit.limitMs / 1000 : 0;
   const invalidSetting = error instanceof SettingsError;
+  // Plain words first; the file names and the error's own text go under "details".
   const ko: Record<StartStep, string> = {
     settings: limit
-      ? `앱 설정(settings.json)이 ${seconds}초 안에 오지 않았어요.`
+      ? '앱을 시작하는 데 필요한 정보가 제때 오지 않았어요.'
       : invalidSetting
-        ? '앱 설정(settings.json)에 쓸 수 없는 값이 있어요.'
-        : '앱 설정(settings.json)을 불러오지 못했어요.',
+        ? '앱의 설정에 잘못된 값이 있어서 시작할 수 없어요.'
+        : '앱을 시작하는 데 필요한 정보를 받아 오지 못했어요.',
     services: '앱을 준비하지 못했어요.',
     translations: limit
-      ? `화면에 쓰는 글(번역 파일)이 ${seconds}초 안에 오지 않았어요.`
-      : '화면에 쓰는 글(번역 파일)을 불러오지 못했어요.',
+      ? '화면에 쓸 글이 제때 오지 않았어요.'
+      : '화면에 쓸 글을 받아 오지 못했어요.',
     messaging: '푸시 알림 서비스를 준비하지 못했어요.',
   };
   const en: Record<StartStep, string> = {
     settings: limit
-      ? `The app's settings (settings.json) did not arrive within ${seconds} seconds.`
+      ? 'What the app needs to start did not arrive in time.'
       : invalidSetting
-        ? "The app's settings (settings.json) hold a value the app cannot use."
-        : "The app's settings (settings.json) could not be loaded.",
+        ? 'The app’s setup holds a value it cannot use, so it cannot start.'
+        : 'What the app needs to start could not be loaded.',
     services: 'The app could not get ready.',
     translations: limit
-      ? `The app's texts (its translation file) did not arrive within ${seconds} seconds.`
-      : "The app's texts (its translation file) could not be loaded.",
+      ? 'The app’s texts did not arrive in time.'
+      : 'The app’s texts could not be loaded.',
     messaging: 'The push message service could not get ready.',
   };
   const fetching = step === 'settings' || step === 'translations';
@@ -85,10 +87,14 @@ export function startFailureTexts(
     what: (korean ? ko : en)[step],
     advice,
     detail: startFailureDetail(error),
+    more: korean ? '자세한 내용' : 'Details',
     retry: korean ? '다시 시도' : 'Try again',
     retrying: korean ? '다시 시도하는 중…' : 'Trying again…',
   };
 }
+
+/** How long "trying again" shows at least, so a start that fails at once is seen to have tried. */
+const RETRY_BUSY_MS = 700;
 
 export function StartError({
   texts,
@@ -99,25 +105,31 @@ export function StartError({
 }): ReactNode {
   const [retrying, setRetrying] = useState(false);
   return (
-    <div className="start-error" role="alert" lang={texts.lang}>
-      <h1 lang="ko">라볼린</h1>
-      <p className="start-error-what">{texts.what}</p>
-      <p className="start-error-advice">{texts.advice}</p>
-      <p className="start-error-detail" lang="en">
-        {texts.detail}
-      </p>
-      <button
-        type="button"
-        className="button-raised"
-        ref={focusOnMount}
-        disabled={retrying}
-        onClick={() => {
-          setRetrying(true);
-          onRetry();
-        }}
-      >
-        {retrying ? texts.retrying : texts.retry}
-      </button>
-    </div>
+    <main className="start-error">
+      <div role="alert" lang={texts.lang}>
+        <h1 lang="ko">라볼린</h1>
+        <p className="start-error-what">{texts.what}</p>
+        <p className="start-error-advice">{texts.advice}</p>
+        <button
+          type="button"
+          className="button-raised"
+          ref={focusOnMount}
+          disabled={retrying}
+          aria-busy={retrying}
+          onClick={() => {
+            setRetrying(true);
+            setTimeout(onRetry, RETRY_BUSY_MS);
+          }}
+        >
+          {retrying ? texts.retrying : texts.retry}
+        </button>
+        <details className="start-error-more">
+          <summary>{texts.more}</summary>
+          <p className="start-error-detail" lang="en">
+            {texts.detail}
+          </p>
+        </details>
+      </div>
+    </main>
   );
 }

@@ -5,6 +5,11 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryBackup } from './DiaryBackup';
 import { DiaryBackupSectionState } from './DiaryBackupSection';
+import { DiaryLock } from './DiaryLock';
+import { noBiometricUnlock } from '../platform/biometric';
+import type { PickedFile } from '../platform/files';
+import { MemoryStore } from '../platform/keyValue';
+import { FakePrivacyScreen, FakeVisibility } from '../testing/fakeLockDevice';
 import { DiaryData } from './DiaryData';
 import type { SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
@@ -34,46 +39,122 @@ afterEach(() => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-function section(): DiaryBackupSectionState {
+function section(lock?: DiaryLock): DiaryBackupSectionState {
   const backup = new DiaryBackup({
     database: () => provider.database,
     engine: async () => engine,
     logger: services.logger,
   });
-  const state = new DiaryBackupSectionState(services, backup, () => restored++);
+  const guarded = lock
+    ? {
+        backUp: (day: Date) => lock.guard(() => backup.backUp(day)),
+        exportText: (day: Date) => lock.guard(() => backup.exportText(day)),
+        restoreFile: (file: PickedFile) => lock.guard(() => backup.restoreFile(file)),
+      }
+    : backup;
+  const state = new DiaryBackupSectionState(services, guarded, () => restored++, lock);
   state.attach();
   return state;
 }
 
+/** A diary lock, turned on with PIN 2468 (and so closed). */
+async function closedLock(): Promise<DiaryLock> {
+  const lock = new DiaryLock(
+    {
+      secureStore: new MemoryStore(),
+      store: new MemoryStore(),
+      clock: new ManualClock(),
+      visibility: new FakeVisibility(),
+      privacyScreen: new FakePrivacyScreen(),
+      biometric: noBiometricUnlock,
+      logger: services.logger,
+    },
+    1000,
+  );
+  await lock.enable('2468');
+  return lock;
+}
+
+/** Lets the work that a change of the lock started run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+test('while the diary is locked, a backup asks for the PIN right there, then goes on', async () => {
+  await provider.inserDiaryData(entry('2025-05-01', '비'));
+  const lock = await closedLock();
+  const state = section(lock);
+  await state.press('exportText');
+  expect(state.asking).toBe('exportText');
+  expect(files.saved).toEqual([]);
+  expect(state.message).toBeNull();
+  await lock.unlock('2468');
+  await settle();
+  expect(state.asking).toBeNull();
+  expect(files.saved.map((f) => f.name)).toEqual(['ravoline-diary-2025-05-06.json']);
+  expect(state.message?.key).toBe('backupExportedShared');
+});
+
+test('while the diary is locked, a restore asks for the PIN before the file chooser opens', async () => {
+  const lock = await closedLock();
+  const state = section(lock);
+  let picks = 0;
+  const pick = files.pick.bind(files);
+  files.pick = () => {
+    picks++;
+    return pick();
+  };
+  await state.press('restore');
+  expect(state.asking).toBe('restore');
+  expect(picks).toBe(0);
+  // A wrong PIN changes nothing; cancelling and asking again still asks.
+  await lock.unlock('1111');
+  expect(state.asking).toBe('restore');
+  await lock.unlock('2468');
+  await settle();
+  // The chooser opens only from the user's next press (a browser opens none without one).
+  expect(state.pickReady).toBe(true);
+  expect(picks).toBe(0);
+  files.willCancel();
+  await state.press('restore');
+  expect(picks).toBe(1);
+  expect(state.pickReady).toBe(false);
+});
+
 const entry = (createdAt: string, text: string) =>
   new DiaryData({ createdAt, user_write: text, ravo_wirte: `reply to ${text}` });
 
-test('back up and export hand the user a file named by today and say so', async () => {
-  await provider.inserDiaryData(entry('2025-05-01', '오늘은 맑음'));
-  const state = section();
-  await state.backUp();
-  expect(state.message).toEqual({
-    tone: 'done',
-    key: 'backupSaved',
-    args: ['ravoline-diary-2025-05-06.db'],
-  });
-  await state.exportText();
-  expect(state.message).toEqual({
-    tone: 'done',
-    key: 'backupExported',
-    args: ['ravoline-diary-2025-05-06.json'],
-  });
-  expect(files.saved.map((f) => [f.name, f.mimeType])).toEqual([
-    ['ravoline-diary-2025-05-06.db', 'application/vnd.sqlite3'],
-    ['ravoline-diary-2025-05-06.json', 'application/json'],
-  ]);
-  expect(new TextDecoder().decode(files.saved[1]!.bytes)).toContain('"entry": "오늘은 맑음"');
-  expect(state.busy).toBeNull();
+test.each([
+  ['downloads', 'backupSaved', 'backupExported'],
+  ['chosen', 'backupSavedShared', 'backupExportedShared'],
+] as const)(
+  'back up and export hand the user a file named by today and say it went to %s',
+  async (savesTo, savedKey, exportedKey) => {
+    await provider.inserDiaryData(entry('2025-05-01', '오늘은 맑음'));
+    files.savesTo = savesTo;
+    const state = section();
+    await state.backUp();
+    expect(state.message).toEqual({
+      tone: 'done',
+      key: savedKey,
+      args: ['ravoline-diary-2025-05-06.db'],
+    });
+    await state.exportText();
+    expect(state.message).toEqual({
+      tone: 'done',
+      key: exportedKey,
+      args: ['ravoline-diary-2025-05-06.json'],
+    });
+    expect(files.saved.map((f) => [f.name, f.mimeType])).toEqual([
+      ['ravoline-diary-2025-05-06.db', 'application/vnd.sqlite3'],
+      ['ravoline-diary-2025-05-06.json', 'application/json'],
+    ]);
+    expect(new TextDecoder().decode(files.saved[1]!.bytes)).toContain('"entry": "오늘은 맑음"');
+    expect(state.busy).toBeNull();
 
-  files.dismiss = true;
-  await state.backUp();
-  expect(state.message).toEqual({ tone: 'problem', key: 'backupNotSaved', args: [] });
-});
+    files.dismiss = true;
+    await state.backUp();
+    expect(state.message).toEqual({ tone: 'problem', key: 'backupNotSaved', args: [] });
+  },
+);
 
 test('restore reports what it added, and a refused file says why and changes nothing', async () => {
   await provider.inserDiaryData(entry('2025-05-01', 'kept'));

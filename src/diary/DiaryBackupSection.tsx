@@ -3,8 +3,9 @@
  * each with its message. A self-contained section that any page can mount; it reaches the diary
  * store through `diaryBackup` and the user's files through the `files` service.
  */
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import './DiaryBackupSection.css';
+import './Lock.css';
 import {
   RestoreRefused,
   type DiaryBackup,
@@ -16,7 +17,8 @@ import { errorText } from '../platform/helpers';
 import { useServices, type Services } from '../platform/services';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
-import { DiaryLockedError } from './DiaryLock';
+import { DiaryLockedError, type DiaryLock } from './DiaryLock';
+import { PinPrompt, PinPromptState, scrollIntoViewOnMount } from './LockGate';
 import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
 
 /** Another tab or window of the app holds the diary's storage: the diary page says the same. */
@@ -44,29 +46,103 @@ const REFUSAL_TEXTS: Readonly<Record<RestoreProblem, string>> = {
   cancelled: 'restoreCancelled',
 };
 
+/** What the section needs of the diary lock: whether it is open, and word when that changes. */
+export type BackupLock = Pick<DiaryLock, 'isOpen' | 'subscribe'>;
+
 export class DiaryBackupSectionState extends State {
   /** The action under way; the buttons wait while one runs. */
   busy: BackupAction | null = null;
   message: BackupMessage | null = null;
   /** Ends the restore under way (`cancelRestore`). */
   private restoring: AbortController | null = null;
+  /** Counts the messages, so that each new one replaces the last as a new element. */
+  messageCount = 0;
+  /** The action that waits for the PIN, asked for right here while the diary is locked. */
+  asking: BackupAction | null = null;
+  /** The PIN opened the diary for a restore: the next press picks the file. */
+  pickReady = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly services: Pick<Services, 'files' | 'clock' | 'logger' | 'reportUnhandled'>,
     private readonly backup: Pick<DiaryBackup, 'backUp' | 'exportText' | 'restoreFile'>,
     private readonly onRestored: () => void = () => {},
+    private readonly lock?: BackupLock,
   ) {
     super();
   }
 
+  override initState(): void {
+    this.unsubscribe = this.lock?.subscribe(() => this.onLockChanged());
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+  }
+
+  /**
+   * A press of one of the section's buttons. While the diary is locked the PIN is asked for
+   * first, here; a restore asks before the file chooser opens, never after.
+   */
+  press(action: BackupAction): Promise<void> {
+    if (this.busy) return Promise.resolve();
+    if (this.lock && !this.lock.isOpen()) {
+      this.setState(() => {
+        this.asking = action;
+        this.pickReady = false;
+        this.message = null;
+      });
+      return Promise.resolve();
+    }
+    this.setState(() => {
+      this.asking = null;
+      this.pickReady = false;
+    });
+    if (action === 'backUp') return this.backUp();
+    if (action === 'exportText') return this.exportText();
+    return this.restore();
+  }
+
+  /** The PIN prompt was closed without opening the diary. */
+  cancelAsking(): void {
+    this.setState(() => {
+      this.asking = null;
+      this.pickReady = false;
+    });
+  }
+
+  private onLockChanged(): void {
+    const action = this.asking;
+    if (!action || !this.lock?.isOpen()) {
+      this.setState();
+      return;
+    }
+    if (action === 'restore') {
+      // The file chooser opens only from a press: one more, on the button that now shows.
+      this.setState(() => {
+        this.asking = null;
+        this.pickReady = true;
+      });
+      return;
+    }
+    void this.press(action).catch((e: unknown) => this.services.reportUnhandled(e));
+  }
+
   backUp(): Promise<void> {
-    return this.save('backUp', 'backupSaved', () => this.backup.backUp(this.services.clock.now()));
+    return this.save('backUp', this.savedKey('backupSaved'), () =>
+      this.backup.backUp(this.services.clock.now()),
+    );
   }
 
   exportText(): Promise<void> {
-    return this.save('exportText', 'backupExported', () =>
+    return this.save('exportText', this.savedKey('backupExported'), () =>
       this.backup.exportText(this.services.clock.now()),
     );
+  }
+
+  /** The message of a kept file, saying where it went. */
+  private savedKey(key: 'backupSaved' | 'backupExported'): string {
+    return this.services.files.savesTo === 'downloads' ? key : `${key}Shared`;
   }
 
   /** Asks for a file at once (the browser opens its chooser only during the press). */
@@ -147,11 +223,11 @@ export class DiaryBackupSectionState extends State {
   private say(tone: BackupMessage['tone'], key: string, args: string[] = []): void {
     this.setState(() => {
       this.message = { tone, key, args };
+      this.messageCount += 1;
     });
   }
 }
 
-/** `onRestored` runs after entries were added (e.g. to read the shown month again). */
 /** Runs an action only while the diary is open (the diary lock's `guard`). */
 export type DiaryGuard = <T>(action: () => Promise<T>) => Promise<T>;
 
@@ -166,56 +242,109 @@ function guardedBackup(backup: DiaryBackup, guard?: DiaryGuard) {
   };
 }
 
+/** The PIN asked for right in the section, before the action the user pressed. */
+function BackupPinPrompt({ lock, onCancel }: { lock: DiaryLock; onCancel: () => void }): ReactNode {
+  const services = useServices();
+  const t = useTranslations();
+  const prompt = useWidgetState(() => new PinPromptState(lock, services));
+  if (!prompt.known) return null;
+  return (
+    <PinPrompt state={prompt} prompt={t.tr('backupLocked')}>
+      <button type="button" className="lock-button lock-button-plain" onClick={onCancel}>
+        {t.tr('lockCancel')}
+      </button>
+    </PinPrompt>
+  );
+}
+
+/**
+ * The section, drawn as the settings page's other sections are. With `lock`, the actions run
+ * only while the diary is open, and while it is locked the PIN is asked for here first.
+ */
 export function DiaryBackupSection({
   onRestored,
   guard,
+  lock,
 }: {
   onRestored?: () => void;
   guard?: DiaryGuard;
+  lock?: DiaryLock;
 }): ReactNode {
   const services = useServices();
   const t = useTranslations();
+  const titleId = useId();
   const state = useWidgetState(
     () =>
       new DiaryBackupSectionState(
         services,
-        guardedBackup(diaryBackup(services), guard),
+        guardedBackup(diaryBackup(services), guard ?? (lock && ((action) => lock.guard(action)))),
         onRestored,
+        lock,
       ),
   );
-  const actions: [BackupAction, string, () => Promise<void>][] = [
-    ['backUp', 'backupMake', () => state.backUp()],
-    ['exportText', 'backupExport', () => state.exportText()],
-    ['restore', 'backupRestore', () => state.restore()],
+  const actions: [BackupAction, string][] = [
+    ['backUp', 'backupMake'],
+    ['exportText', 'backupExport'],
+    ['restore', 'backupRestore'],
   ];
+  const run = (action: BackupAction) =>
+    void state.press(action).catch((e: unknown) => services.reportUnhandled(e));
+  const message = state.message;
   return (
-    <section className="diary-backup" aria-labelledby="diary-backup-title">
-      <h2 id="diary-backup-title" className="diary-backup-title">
+    <section className="settings-section diary-backup" aria-labelledby={titleId}>
+      <h2 id={titleId} className="settings-section-title">
         {t.tr('backupTitle')}
       </h2>
-      <p className="diary-backup-hint">{t.tr('backupHint')}</p>
-      <div className="diary-backup-actions">
-        {actions.map(([action, key, run]) => (
-          <button
-            key={action}
-            type="button"
-            className="diary-backup-button"
-            disabled={state.busy !== null}
-            aria-busy={state.busy === action}
-            onClick={() => void run().catch((e: unknown) => services.reportUnhandled(e))}
+      <div className="settings-card diary-backup-card">
+        <p className="diary-backup-hint">{t.tr('backupHint')}</p>
+        <div className="diary-backup-actions">
+          {actions.map(([action, key]) => (
+            <button
+              key={action}
+              type="button"
+              className="lock-button diary-backup-button"
+              disabled={state.busy !== null}
+              aria-busy={state.busy === action}
+              aria-expanded={lock ? state.asking === action : undefined}
+              onClick={() => run(action)}
+            >
+              {t.tr(key)}
+            </button>
+          ))}
+        </div>
+        {lock && state.asking && (
+          <div className="diary-backup-prompt">
+            <BackupPinPrompt lock={lock} onCancel={() => state.cancelAsking()} />
+          </div>
+        )}
+        {state.pickReady && (
+          <div className="diary-backup-prompt lock-prompt">
+            <p ref={scrollIntoViewOnMount}>{t.tr('restorePickPrompt')}</p>
+            <div className="lock-actions">
+              <button type="button" className="lock-button" onClick={() => run('restore')}>
+                {t.tr('restorePick')}
+              </button>
+              <button
+                type="button"
+                className="lock-button lock-button-plain"
+                onClick={() => state.cancelAsking()}
+              >
+                {t.tr('lockCancel')}
+              </button>
+            </div>
+          </div>
+        )}
+        {message && (
+          <p
+            key={state.messageCount}
+            className={`diary-backup-message diary-backup-${message.tone}`}
+            role="status"
+            ref={scrollIntoViewOnMount}
           >
-            {t.tr(key)}
-          </button>
-        ))}
+            {t.tr(message.key, message.args)}
+          </p>
+        )}
       </div>
-      {state.message && (
-        <p
-          className={`diary-backup-message diary-backup-${state.message.tone}`}
-          role={state.message.tone === 'done' ? 'status' : 'alert'}
-        >
-          {t.tr(state.message.key, state.message.args)}
-        </p>
-      )}
     </section>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/keyValue';
 import { RecordingLogger } from '../platform/logger';
 import { FakeBiometric, FakePrivacyScreen, FakeVisibility } from '../testing/fakeLockDevice';
@@ -97,6 +97,63 @@ describe('the wait after wrong PINs', () => {
     expect(d.lock.waitRemaining()).toBe(30_000);
   });
 
+  describe('an app killed while a PIN is checked', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    /** What the secure store holds at each moment a PIN is being checked (the slow hash runs). */
+    function storeWhileChecking(store: MemoryStore): Map<string, string>[] {
+      const seen: Map<string, string>[] = [];
+      const derive = crypto.subtle.deriveBits.bind(crypto.subtle);
+      vi.spyOn(crypto.subtle, 'deriveBits').mockImplementation((...args) => {
+        seen.push(new Map(store.map));
+        return derive(...args);
+      });
+      return seen;
+    }
+
+    it.each([
+      ['the 1st wrong try', 1, 0],
+      ['the 5th wrong try', 5, 30_000],
+      ['the 6th wrong try', 6, 60_000],
+    ] as const)('has %s on record before it is checked', async (_what, tries, wait) => {
+      const d = await lockedDevice();
+      for (let i = 1; i < tries; i++) {
+        await d.lock.unlock(WRONG);
+        d.clock.advance(waitAfter(i));
+      }
+      const seen = storeWhileChecking(d.secureStore);
+      await d.lock.unlock(WRONG);
+      // The app is killed during the check: a new start reads what the store held then.
+      const killed = device();
+      for (const [key, value] of seen.at(-1)!) await killed.secureStore.set(key, value);
+      killed.clock.advance(d.clock.now().getTime() - killed.clock.now().getTime());
+      const restarted = await killed.start();
+      expect(restarted.waitRemaining()).toBe(wait);
+      if (wait === 0) {
+        // One free try fewer: four more wrong ones bring the first wait.
+        for (let i = 0; i < 3; i++) await restarted.unlock(WRONG);
+        expect(await restarted.unlock(WRONG)).toMatchObject({ waitMs: 30_000 });
+      }
+    });
+
+    it('takes the try back once the PIN proves right, and fails the try when it cannot be stored', async () => {
+      const d = await lockedDevice();
+      await d.lock.unlock(WRONG);
+      const seen = storeWhileChecking(d.secureStore);
+      expect(await d.lock.unlock(PIN)).toEqual({ kind: 'open' });
+      expect(JSON.parse(seen.at(-1)!.get('ravo.lockTries')!)).toMatchObject({ failures: 2 });
+      expect(JSON.parse((await d.secureStore.get('ravo.lockTries'))!)).toEqual({
+        failures: 0,
+        waitUntil: 0,
+      });
+      // A store that refuses the write: no PIN is checked at all, not even the right one.
+      d.lock.lock();
+      d.secureStore.set = () => Promise.reject(new Error('disk full'));
+      await expect(d.lock.unlock(PIN)).rejects.toThrow('disk full');
+      expect(d.lock.isOpen()).toBe(false);
+    });
+  });
+
   it('counts each of two quick presses once', async () => {
     const d = await lockedDevice();
     const answers = await Promise.all([d.lock.unlock(WRONG), d.lock.unlock(WRONG)]);
@@ -166,6 +223,17 @@ describe('turning the lock on, changing and off', () => {
     expect((await d.start()).isOpen()).toBe(true);
   });
 
+  it('is closed as soon as it is turned on: the next opening asks for the PIN', async () => {
+    const d = device();
+    const lock = await d.start();
+    await lock.enable(PIN);
+    expect(lock.enabled).toBe(true);
+    expect(lock.isOpen()).toBe(false);
+    await expect(lock.guard(async () => 'backup')).rejects.toBeInstanceOf(DiaryLockedError);
+    expect(await lock.unlock(PIN)).toEqual({ kind: 'open' });
+    expect(lock.isOpen()).toBe(true);
+  });
+
   it('changes the PIN only after the current one', async () => {
     const d = await lockedDevice();
     expect(await d.lock.change(WRONG, '777777')).toMatchObject({ kind: 'wrong' });
@@ -212,6 +280,45 @@ describe('turning the lock on, changing and off', () => {
     expect(d.logger.lines).toEqual([
       'Diary lock state could not be read: Error: keystore unavailable',
     ]);
+  });
+
+  it.each([
+    ['confirmed', true, true, true],
+    ['cancelled', true, false, false],
+    ['without a device check', false, true, false],
+  ] as const)(
+    'with its stored state unreadable, the owner’s device check %s resets it (available %s, answer %s): %s',
+    async (_what, available, answer, resets) => {
+      const d = device(new FakeBiometric(available, answer));
+      await (await d.start()).enable(PIN);
+      const get = d.secureStore.get.bind(d.secureStore);
+      d.secureStore.get = () => Promise.reject(new Error('keystore unavailable'));
+      const lock = await d.start();
+      const prompt = { reason: 'Open the diary', cancel: 'Cancel' };
+      expect(await lock.unlockWithDevice(prompt)).toBe(resets);
+      expect(lock.isOpen()).toBe(resets);
+      expect(lock.enabled).toBe(!resets);
+      expect(lock.unreadable).toBe(!resets);
+      // The records are gone, so the next start finds the lock off.
+      d.secureStore.get = get;
+      expect(await d.secureStore.get(LOCK_PIN_KEY)).toEqual(resets ? null : expect.any(String));
+      expect((await d.start()).isOpen()).toBe(resets);
+      if (resets) expect(d.logger.lines).toContain('Diary lock reset after the device check');
+    },
+  );
+
+  it('reads its stored state again when asked, once the store answers', async () => {
+    const d = device();
+    await (await d.start()).enable(PIN);
+    const get = d.secureStore.get.bind(d.secureStore);
+    d.secureStore.get = () => Promise.reject(new Error('busy'));
+    const lock = await d.start();
+    expect(await lock.retryRead()).toBe(false);
+    d.secureStore.get = get;
+    expect(await lock.retryRead()).toBe(true);
+    expect(lock.unreadable).toBe(false);
+    expect(lock.isOpen()).toBe(false);
+    expect(await lock.unlock(PIN)).toEqual({ kind: 'open' });
   });
 });
 

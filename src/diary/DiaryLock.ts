@@ -78,7 +78,10 @@ export class DiaryLock {
   /** Whether the lock is closed now (only while it is on). */
   private closed = false;
   relockDelay: RelockDelay = DEFAULT_RELOCK_DELAY;
-  /** The stored state could not be read: the lock stays closed and says so. */
+  /**
+   * The stored state could not be read: the lock stays closed and says so, and offers the way
+   * in that needs no stored state: the device owner's own check, which resets the lock.
+   */
   unreadable = false;
   /** Resolves once the stored state has been read. */
   readonly ready: Promise<void>;
@@ -95,7 +98,7 @@ export class DiaryLock {
     private readonly services: DiaryLockServices,
     private readonly iterations = PIN_ITERATIONS,
   ) {
-    this.ready = this.load();
+    this.ready = this.read();
     services.visibility.onHidden(() => this.onHidden());
     services.visibility.onVisible(() => this.onVisible());
   }
@@ -134,12 +137,19 @@ export class DiaryLock {
     });
   }
 
-  /** Opens with the owner's biometry or screen lock, where the device has them. */
+  /**
+   * Opens with the owner's biometry or screen lock, where the device has them. While the stored
+   * state cannot be read, the owner's check resets the lock instead (`reset`).
+   */
   async unlockWithDevice(prompt: BiometricPrompt): Promise<boolean> {
     const { biometric } = this.services;
     if (!(await biometric.isAvailable())) return false;
     if (!(await biometric.authenticate(prompt))) return false;
     return this.serial(async () => {
+      if (this.unreadable) {
+        await this.reset();
+        return true;
+      }
       // The owner is proven: the wrong tries are forgiven.
       await this.saveTries(0, 0);
       this.setClosed(false);
@@ -147,14 +157,26 @@ export class DiaryLock {
     });
   }
 
-  /** Turns the lock on with `pin`; it starts open, as the user has just typed the PIN. */
+  /** Reads the stored state again, after it could not be read; answers whether it now could. */
+  retryRead(): Promise<boolean> {
+    return this.serial(async () => {
+      if (!this.unreadable) return true;
+      await this.read();
+      return !this.unreadable;
+    });
+  }
+
+  /**
+   * Turns the lock on with `pin`. It is closed from now on: the next opening of the diary (or a
+   * backup) asks for the PIN, as the settings page says.
+   */
   enable(pin: string): Promise<void> {
     return this.serial(async () => {
       if (!isValidPin(pin)) throw new RangeError('A PIN is 4 to 6 digits');
       await this.storeRecord(pin);
       await this.saveTries(0, 0);
       this.enabled = true;
-      this.closed = false;
+      this.closed = true;
       this.services.logger.log('Diary lock turned on');
       this.hideScreen(true);
       this.changed();
@@ -205,7 +227,7 @@ export class DiaryLock {
 
   // --- inside ---------------------------------------------------------------------------------
 
-  private async load(): Promise<void> {
+  private async read(): Promise<void> {
     const { secureStore, store, logger } = this.services;
     try {
       const stored = await store.get(LOCK_DELAY_KEY);
@@ -229,6 +251,7 @@ export class DiaryLock {
       return;
     }
     this.loaded = true;
+    this.unreadable = false;
     this.enabled = this.record !== null;
     // Every start begins locked.
     this.closed = this.enabled;
@@ -236,25 +259,57 @@ export class DiaryLock {
     this.changed();
   }
 
-  /** Checks `pin` against the record, counting wrong tries; a right one clears the count. */
+  /**
+   * Checks `pin` against the record, counting wrong tries; a right one clears the count. The try
+   * is put on record as wrong before the (slow) check runs and taken back only once the PIN has
+   * proven right, so an app killed during the check, or just after it, still has it counted.
+   */
   private async check(pin: string): Promise<PinAnswer> {
     await this.ready;
     const waitMs = this.waitRemaining();
     if (waitMs > 0) return { kind: 'wait', waitMs };
     const record = this.record;
     if (!record) return { kind: 'wrong', triesLeft: 0, waitMs: 0 };
+    const failures = this.failures + 1;
+    const wait = waitAfter(failures);
+    const waitUntil = wait > 0 ? this.services.clock.now().getTime() + wait : 0;
+    // Until this is stored no PIN is checked: a failing store fails the try.
+    await this.storeTries(failures, waitUntil);
     if (await verifyPin(pin, record)) {
       await this.saveTries(0, 0);
       // A record of fewer iterations than today's is replaced, now that the PIN is known.
       if (needsRehash(record, this.iterations)) await this.storeRecord(pin);
       return { kind: 'open' };
     }
-    const failures = this.failures + 1;
-    const wait = waitAfter(failures);
-    await this.saveTries(failures, wait > 0 ? this.services.clock.now().getTime() + wait : 0);
+    this.failures = failures;
+    this.waitUntil = waitUntil;
     this.services.logger.log(`Diary lock: wrong PIN, ${failures} in a row`);
     this.changed();
     return { kind: 'wrong', triesLeft: Math.max(0, FREE_TRIES + 1 - failures), waitMs: wait };
+  }
+
+  /**
+   * After the owner's device check, while the stored state cannot be read: the lock is off and
+   * open, and its records are removed where the store allows it. Where it does not, the next
+   * start finds the store unreadable again and asks for the device check again.
+   */
+  private async reset(): Promise<void> {
+    const { secureStore, logger } = this.services;
+    try {
+      await secureStore.remove(LOCK_PIN_KEY);
+      await secureStore.remove(LOCK_TRIES_KEY);
+    } catch (error) {
+      logger.log(`Diary lock records not removed: ${errorText(error, { withName: true })}`);
+    }
+    this.record = null;
+    this.failures = 0;
+    this.waitUntil = 0;
+    this.unreadable = false;
+    this.enabled = false;
+    this.closed = false;
+    logger.log('Diary lock reset after the device check');
+    this.hideScreen(false);
+    this.changed();
   }
 
   /** Stores a new record of `pin` with today's iteration count. */
@@ -267,6 +322,11 @@ export class DiaryLock {
   private async saveTries(failures: number, waitUntil: number): Promise<void> {
     this.failures = failures;
     this.waitUntil = waitUntil;
+    await this.storeTries(failures, waitUntil);
+  }
+
+  /** Writes the count of wrong tries to the store only (the lock's own fields stay as they are). */
+  private async storeTries(failures: number, waitUntil: number): Promise<void> {
     await this.services.secureStore.set(LOCK_TRIES_KEY, JSON.stringify({ failures, waitUntil }));
   }
 

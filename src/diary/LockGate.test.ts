@@ -64,6 +64,27 @@ describe('the gate in front of the diary', () => {
     gate.detach();
   });
 
+  it('says so when a try cannot be put on record, and keeps the PIN typed for the next', async () => {
+    const { lock, services } = lockOn();
+    await lock.ready;
+    await lock.enable('2468');
+    const gate = new LockGateState(lock, services, testNavigator(['/DiaryScreen']));
+    gate.attach();
+    const set = services.secureStore.set.bind(services.secureStore);
+    services.secureStore.set = () => Promise.reject(new Error('storage full'));
+    gate.onPinChanged('2468');
+    await gate.submit();
+    expect(gate.failed).toBe(true);
+    expect(gate.checking).toBe(false);
+    expect(gate.isOpen()).toBe(false);
+    expect(gate.pin).toBe('2468');
+    services.secureStore.set = set;
+    await gate.submit();
+    expect(gate.failed).toBe(false);
+    expect(gate.isOpen()).toBe(true);
+    gate.detach();
+  });
+
   it('offers the device’s own unlock where there is one', async () => {
     const { lock, services } = lockOn(new ManualClock(), new FakeBiometric());
     await lock.enable('2468');
@@ -104,11 +125,11 @@ describe('the settings section', () => {
     section.start('disable');
     section.setField('current', '9999');
     await section.submit();
-    expect(section.notice).toEqual({ key: 'lockWrong', arg: '4', role: 'status' });
+    expect(section.notice).toEqual({ key: 'lockWrong', arg: '4', tone: 'problem' });
     expect(section.mode).toBe('disable');
     section.setField('current', '1234');
     await section.submit();
-    expect(section.notice).toEqual({ key: 'lockTurnedOff', role: 'status' });
+    expect(section.notice).toEqual({ key: 'lockTurnedOff', tone: 'done' });
     expect(section.mode).toBe('idle');
     expect(lock.enabled).toBe(false);
   });

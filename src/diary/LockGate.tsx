@@ -2,24 +2,31 @@ import type { ReactNode } from 'react';
 import './Lock.css';
 import type { Services } from '../platform/services';
 import { useServices } from '../platform/services';
+import { useLabels } from '../toolkit/Labels';
 import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations, type Translations } from '../toolkit/Translations';
 import type { DiaryLock, PinAnswer } from './DiaryLock';
 import { isValidPin } from './PinHash';
-import { DiaryTitleRow } from './DiaryTitleRow';
 import { PinField } from './PinField';
 
-/** The PIN entry in front of what the lock guards. */
-export class LockGateState extends State {
+/**
+ * Asking for the PIN: the field, the answer to the last try, the wait after wrong ones, the
+ * device's own unlock where there is one, and, while the lock's stored state cannot be read,
+ * the way in that needs none. Serves the gate in front of the diary and the prompt of the
+ * backup actions alike.
+ */
+export class PinPromptState extends State {
   pin = '';
   checking = false;
   /** The answer to the last PIN tried. */
   answer: PinAnswer | null = null;
+  /** The last try could not be checked (the lock's store refused to keep it). */
+  failed = false;
   /** Whether the device offers its own owner check (biometry or screen lock). */
   deviceUnlock = false;
-  /** Whether the lock's stored state has been read: until then the gate draws nothing. */
+  /** Whether the lock's stored state has been read: until then the prompt draws nothing. */
   known = false;
   private unsubscribe: (() => void) | undefined;
   private tick: unknown;
@@ -27,7 +34,6 @@ export class LockGateState extends State {
   constructor(
     readonly lock: DiaryLock,
     private readonly services: Pick<Services, 'clock' | 'biometric'>,
-    private readonly navigator: Navigator,
   ) {
     super();
   }
@@ -55,6 +61,11 @@ export class LockGateState extends State {
     return this.lock.isOpen();
   }
 
+  /** Whether this is a device (it has an owner check of its own, set up or not). */
+  get onDevice(): boolean {
+    return this.services.biometric.kind === 'device';
+  }
+
   /** Whole seconds left of the wait, rounded up; 0 when a PIN may be tried. */
   waitSeconds(): number {
     return Math.ceil(this.lock.waitRemaining() / 1000);
@@ -70,8 +81,21 @@ export class LockGateState extends State {
 
   async submit(): Promise<void> {
     if (!this.canSubmit()) return;
-    this.setState(() => (this.checking = true));
-    const answer = await this.lock.unlock(this.pin);
+    this.setState(() => {
+      this.checking = true;
+      this.failed = false;
+    });
+    let answer: PinAnswer | null = null;
+    try {
+      answer = await this.lock.unlock(this.pin);
+    } catch {
+      // The try could not be put on record, so it was not checked: say so, keep the PIN typed.
+      this.setState(() => {
+        this.checking = false;
+        this.failed = true;
+      });
+      return;
+    }
     this.setState(() => {
       this.checking = false;
       this.pin = '';
@@ -84,8 +108,11 @@ export class LockGateState extends State {
     if (await this.lock.unlockWithDevice(prompt)) this.setState(() => (this.answer = null));
   }
 
-  close(): void {
-    this.navigator.pop();
+  /** Reads the lock's stored state again (after it could not be read). */
+  async retryRead(): Promise<void> {
+    this.setState(() => (this.checking = true));
+    await this.lock.retryRead();
+    this.setState(() => (this.checking = false));
   }
 
   /** Redraws each second while a wait runs, so the count goes down and the field opens again. */
@@ -96,26 +123,34 @@ export class LockGateState extends State {
   }
 }
 
-/** What the gate says: the wait (an alert), or the wrong PIN (a status line). */
-function GateMessage({ state, t }: { state: LockGateState; t: Translations }): ReactNode {
-  if (state.lock.unreadable) {
-    return (
-      <p className="lock-message" role="alert">
-        {t.tr('lockUnreadable')}
-      </p>
-    );
+/** The PIN entry in front of the diary page. */
+export class LockGateState extends PinPromptState {
+  constructor(
+    lock: DiaryLock,
+    services: Pick<Services, 'clock' | 'biometric'>,
+    private readonly navigator: Navigator,
+  ) {
+    super(lock, services);
   }
+
+  close(): void {
+    this.navigator.pop();
+  }
+}
+
+/** What the prompt says: the wait or a failed check (an alert), or the wrong PIN (a status). */
+function PromptMessage({ state, t }: { state: PinPromptState; t: Translations }): ReactNode {
   const wait = state.waitSeconds();
-  if (wait > 0) {
+  if (wait > 0 || state.failed) {
     return (
-      <p className="lock-message" role="alert">
-        {t.tr('lockWait', [String(wait)])}
+      <p className="lock-message lock-message-alert" role="alert">
+        {wait > 0 ? t.tr('lockWait', [String(wait)]) : t.tr('lockCheckFailed')}
       </p>
     );
   }
   if (state.answer?.kind === 'wrong') {
     return (
-      <p className="lock-message" role="status">
+      <p className="lock-message lock-message-alert" role="status">
         {t.tr('lockWrong', [String(state.answer.triesLeft)])}
       </p>
     );
@@ -123,58 +158,168 @@ function GateMessage({ state, t }: { state: LockGateState; t: Translations }): R
   return null;
 }
 
+/** While the lock's stored state cannot be read: what failed, and the ways in that are left. */
+function UnreadablePrompt({ state, t }: { state: PinPromptState; t: Translations }): ReactNode {
+  return (
+    <div className="lock-prompt">
+      <p className="lock-message lock-message-alert" role="alert">
+        {t.tr('lockUnreadable')}
+      </p>
+      {state.deviceUnlock ? (
+        <button
+          type="button"
+          className="lock-button"
+          onClick={() =>
+            void state.unlockWithDevice({
+              reason: t.tr('lockResetReason'),
+              cancel: t.tr('lockCancel'),
+            })
+          }
+        >
+          {t.tr('lockResetWithDevice')}
+        </button>
+      ) : (
+        <p>{t.tr(state.onDevice ? 'lockUnreadableNoCheck' : 'lockForgotBrowser')}</p>
+      )}
+      <button
+        type="button"
+        className="lock-button lock-button-plain"
+        disabled={state.checking}
+        aria-busy={state.checking}
+        onClick={() => void state.retryRead()}
+      >
+        {state.checking ? t.tr('lockChecking') : t.tr('lockRetryRead')}
+      </button>
+    </div>
+  );
+}
+
+/** The PIN form (or, with the lock's state unreadable, the ways in that are left). */
+export function PinPrompt({
+  state,
+  prompt,
+  centred = false,
+  children,
+}: {
+  state: PinPromptState;
+  prompt: string;
+  /** The field centred, on a screen of its own (the PIN screen). */
+  centred?: boolean;
+  /** More buttons below the form's own (the prompt of the backup actions has its cancel). */
+  children?: ReactNode;
+}): ReactNode {
+  const t = useTranslations();
+  if (state.lock.unreadable) {
+    return (
+      <>
+        <UnreadablePrompt state={state} t={t} />
+        {children}
+      </>
+    );
+  }
+  const waiting = state.waitSeconds() > 0;
+  return (
+    <form
+      className="lock-prompt"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.submit();
+      }}
+    >
+      <p className="lock-prompt-text">{prompt}</p>
+      <PinField
+        label={t.tr('lockPinLabel')}
+        value={state.pin}
+        onChange={(pin) => state.onPinChanged(pin)}
+        disabled={waiting}
+        autoFocus
+        centred={centred}
+      />
+      <PromptMessage state={state} t={t} />
+      <button
+        type="submit"
+        className="lock-button"
+        disabled={!state.canSubmit()}
+        aria-busy={state.checking}
+      >
+        {state.checking ? t.tr('lockChecking') : t.tr('lockUnlock')}
+      </button>
+      {state.deviceUnlock && (
+        <button
+          type="button"
+          className="lock-button lock-button-plain"
+          onClick={() =>
+            void state.unlockWithDevice({
+              reason: t.tr('lockDeviceReason'),
+              cancel: t.tr('lockCancel'),
+            })
+          }
+        >
+          {t.tr('lockDevice')}
+        </button>
+      )}
+      {children}
+    </form>
+  );
+}
+
+/** Brings a message into view when it appears (the page may have scrolled it out of sight). */
+export function scrollIntoViewOnMount(el: HTMLElement | null): void {
+  el?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+}
+
+/** A padlock, drawn over the PIN screen's title. */
+function Padlock(): ReactNode {
+  return (
+    <svg className="lock-padlock" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+      <path d="M15 21v-6a9 9 0 0 1 18 0v6" />
+      <rect x="9" y="21" width="30" height="21" rx="6" />
+      <circle cx="24" cy="31" r="3" />
+    </svg>
+  );
+}
+
 /**
  * Shows `children` only while the lock is open (or off); otherwise asks for the PIN first, and on
- * a device offers the owner's biometry or screen lock.
+ * a device offers the owner's biometry or screen lock. A calm full screen of its own, centred,
+ * as wide as the phone allows up to a comfortable column.
  */
 export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactNode }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();
+  const labels = useLabels();
   const state = useWidgetState(() => new LockGateState(lock, services, navigator));
   // Neither the diary nor the PIN entry flashes up before the lock knows which one to show.
   if (!state.known) return null;
   if (state.isOpen()) return children;
-  const waiting = state.waitSeconds() > 0;
   return (
     <div className="screen lock-page">
-      <div className="diary-column">
-        <DiaryTitleRow title={t.tr('lockTitle')} onClose={() => state.close()} />
-        <form
-          className="lock-card"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void state.submit();
-          }}
+      <div className="lock-page-bar">
+        <button
+          type="button"
+          className="lock-close"
+          aria-label={labels.close}
+          onClick={() => state.close()}
         >
-          <p>{t.tr('lockPrompt')}</p>
-          <PinField
-            label={t.tr('lockPinLabel')}
-            value={state.pin}
-            onChange={(pin) => state.onPinChanged(pin)}
-            disabled={waiting}
-            autoFocus
-          />
-          <GateMessage state={state} t={t} />
-          <button type="submit" className="lock-button" disabled={!state.canSubmit()}>
-            {state.checking ? t.tr('lockChecking') : t.tr('lockUnlock')}
-          </button>
-          {state.deviceUnlock && (
-            <button
-              type="button"
-              className="lock-button lock-button-plain"
-              onClick={() =>
-                void state.unlockWithDevice({
-                  reason: t.tr('lockDeviceReason'),
-                  cancel: t.tr('lockCancel'),
-                })
-              }
-            >
-              {t.tr('lockDevice')}
-            </button>
-          )}
-        </form>
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M6 6 18 18M18 6 6 18" />
+          </svg>
+        </button>
+      </div>
+      <div className="lock-page-column">
+        <Padlock />
+        <h1 className="lock-page-title">{t.tr('lockTitle')}</h1>
+        <PinPrompt state={state} prompt={t.tr('lockPrompt')} centred />
       </div>
     </div>
   );
+}
+
+/** The lock's state could not be read: what failed, and the ways in (for the settings page). */
+export function LockUnreadable({ lock }: { lock: DiaryLock }): ReactNode {
+  const services = useServices();
+  const t = useTranslations();
+  const state = useWidgetState(() => new PinPromptState(lock, services));
+  return <UnreadablePrompt state={state} t={t} />;
 }

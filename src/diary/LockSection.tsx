@@ -1,19 +1,20 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import './Lock.css';
 import { useServices, type Services } from '../platform/services';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 import { RELOCK_DELAYS, type DiaryLock, type PinAnswer, type RelockDelay } from './DiaryLock';
 import { isValidPin } from './PinHash';
+import { LockUnreadable, scrollIntoViewOnMount } from './LockGate';
 import { PinField } from './PinField';
 
 type Mode = 'idle' | 'enable' | 'change' | 'disable';
 
-/** What the section says after an action: a translation key, its argument, and its role. */
+/** What the section says after an action: a translation key, its argument, and its tone. */
 interface Notice {
   key: string;
   arg?: string;
-  role: 'status' | 'alert';
+  tone: 'done' | 'problem';
 }
 
 const DELAY_TEXTS: Readonly<Record<RelockDelay, string>> = {
@@ -23,12 +24,12 @@ const DELAY_TEXTS: Readonly<Record<RelockDelay, string>> = {
 };
 
 function noticeOf(answer: PinAnswer, done: string): Notice {
-  if (answer.kind === 'open') return { key: done, role: 'status' };
+  if (answer.kind === 'open') return { key: done, tone: 'done' };
   if (answer.kind === 'wait' || answer.waitMs > 0) {
     const ms = answer.waitMs;
-    return { key: 'lockWait', arg: String(Math.ceil(ms / 1000)), role: 'alert' };
+    return { key: 'lockWait', arg: String(Math.ceil(ms / 1000)), tone: 'problem' };
   }
-  return { key: 'lockWrong', arg: String(answer.triesLeft), role: 'status' };
+  return { key: 'lockWrong', arg: String(answer.triesLeft), tone: 'problem' };
 }
 
 /** The lock's part of the settings: on with a PIN and its confirmation, change, off, delay. */
@@ -39,6 +40,8 @@ export class LockSectionState extends State {
   confirm = '';
   busy = false;
   notice: Notice | null = null;
+  /** Counts the notices, so that each new one is a new element, brought into view. */
+  noticeCount = 0;
   private unsubscribe: (() => void) | undefined;
 
   constructor(readonly lock: DiaryLock) {
@@ -76,7 +79,7 @@ export class LockSectionState extends State {
           ? 'lockMismatch'
           : null;
       if (problem) {
-        this.setState(() => (this.notice = { key: problem, role: 'alert' }));
+        this.setState(() => this.say({ key: problem, tone: 'problem' }));
         return;
       }
     }
@@ -84,7 +87,7 @@ export class LockSectionState extends State {
     let notice: Notice;
     if (mode === 'enable') {
       await this.lock.enable(this.next);
-      notice = { key: 'lockTurnedOn', role: 'status' };
+      notice = { key: 'lockTurnedOn', tone: 'done' };
     } else if (mode === 'change') {
       notice = noticeOf(await this.lock.change(this.current, this.next), 'lockChanged');
     } else {
@@ -92,10 +95,15 @@ export class LockSectionState extends State {
     }
     this.setState(() => {
       this.busy = false;
-      this.notice = notice;
+      this.say(notice);
       this.current = this.next = this.confirm = '';
-      if (notice.role === 'status' && notice.key !== 'lockWrong') this.mode = 'idle';
+      if (notice.tone === 'done') this.mode = 'idle';
     });
+  }
+
+  private say(notice: Notice): void {
+    this.notice = notice;
+    this.noticeCount += 1;
   }
 
   setDelay(delay: RelockDelay): void {
@@ -104,13 +112,15 @@ export class LockSectionState extends State {
 }
 
 /**
- * The settings page's lock section. In a browser it says that a forgotten PIN can be reset only
- * by clearing the site's data; on a device, that the device's own unlock opens the diary.
+ * The settings page's lock section, drawn as the page's other sections are. In a browser it
+ * says that a forgotten PIN can be reset only by clearing the app's data in the browser; on a
+ * device, that the device's own unlock opens the diary.
  */
 export function LockSection({ lock }: { lock: DiaryLock }): ReactNode {
   const { biometric } = useServices() satisfies Services;
   const t = useTranslations();
   const state = useWidgetState(() => new LockSectionState(lock));
+  const titleId = useId();
   const on = lock.enabled;
   const { mode } = state;
   const pin = (field: 'current' | 'next' | 'confirm', key: string) => (
@@ -121,80 +131,124 @@ export function LockSection({ lock }: { lock: DiaryLock }): ReactNode {
       disabled={state.busy}
     />
   );
+  const notice = state.notice;
   return (
-    <section className="lock-card lock-section" aria-labelledby="lock-section-title">
-      <h2 id="lock-section-title">{t.tr('lockSectionTitle')}</h2>
-      <p>{t.tr(on ? 'lockOn' : 'lockOff')}</p>
-      {mode === 'idle' ? (
-        <div className="lock-actions">
-          {on ? (
-            <>
-              <button type="button" className="lock-button" onClick={() => state.start('change')}>
-                {t.tr('lockChange')}
-              </button>
-              <button
-                type="button"
-                className="lock-button lock-button-plain"
-                onClick={() => state.start('disable')}
-              >
-                {t.tr('lockTurnOff')}
-              </button>
-            </>
-          ) : (
-            <button type="button" className="lock-button" onClick={() => state.start('enable')}>
-              {t.tr('lockTurnOn')}
-            </button>
-          )}
-        </div>
-      ) : (
-        <form
-          className="lock-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void state.submit();
-          }}
-        >
-          {mode !== 'enable' && pin('current', 'lockCurrentPin')}
-          {mode !== 'disable' && pin('next', 'lockNewPin')}
-          {mode !== 'disable' && pin('confirm', 'lockConfirmPin')}
-          <button type="submit" className="lock-button" disabled={state.busy}>
-            {t.tr(
-              mode === 'enable' ? 'lockTurnOn' : mode === 'change' ? 'lockChange' : 'lockTurnOff',
+    <section className="settings-section lock-section" aria-labelledby={titleId}>
+      <h2 className="settings-section-title" id={titleId}>
+        {t.tr('lockSectionTitle')}
+      </h2>
+      <div className="settings-card lock-card">
+        {lock.unreadable ? (
+          <div className="lock-row">
+            <LockUnreadable lock={lock} />
+          </div>
+        ) : (
+          <>
+            <div className="lock-row">
+              <p>{t.tr(on ? 'lockOn' : 'lockOff')}</p>
+              {mode === 'idle' ? (
+                <div className="lock-actions">
+                  {on ? (
+                    <>
+                      <button
+                        type="button"
+                        className="lock-button"
+                        onClick={() => state.start('change')}
+                      >
+                        {t.tr('lockChange')}
+                      </button>
+                      <button
+                        type="button"
+                        className="lock-button lock-button-plain"
+                        onClick={() => state.start('disable')}
+                      >
+                        {t.tr('lockTurnOff')}
+                      </button>
+                    </>
+                  ) : (
+                    <button
+                      type="button"
+                      className="lock-button"
+                      onClick={() => state.start('enable')}
+                    >
+                      {t.tr('lockTurnOn')}
+                    </button>
+                  )}
+                </div>
+              ) : (
+                <form
+                  className="lock-prompt"
+                  onSubmit={(e) => {
+                    e.preventDefault();
+                    void state.submit();
+                  }}
+                >
+                  {mode !== 'enable' && pin('current', 'lockCurrentPin')}
+                  {mode !== 'disable' && pin('next', 'lockNewPin')}
+                  {mode !== 'disable' && pin('confirm', 'lockConfirmPin')}
+                  <div className="lock-actions">
+                    <button
+                      type="submit"
+                      className="lock-button"
+                      disabled={state.busy}
+                      aria-busy={state.busy}
+                    >
+                      {t.tr(
+                        mode === 'enable'
+                          ? 'lockTurnOn'
+                          : mode === 'change'
+                            ? 'lockChange'
+                            : 'lockTurnOff',
+                      )}
+                    </button>
+                    <button
+                      type="button"
+                      className="lock-button lock-button-plain"
+                      onClick={() => state.start('idle')}
+                    >
+                      {t.tr('lockCancel')}
+                    </button>
+                  </div>
+                </form>
+              )}
+              {notice && (
+                <p
+                  key={state.noticeCount}
+                  className={`lock-message${notice.tone === 'problem' ? ' lock-message-alert' : ''}`}
+                  role="status"
+                  ref={scrollIntoViewOnMount}
+                >
+                  {t.tr(notice.key, notice.arg === undefined ? [] : [notice.arg])}
+                </p>
+              )}
+            </div>
+            {on && (
+              <div className="lock-row">
+                <div className="lock-field">
+                  <label htmlFor={`${titleId}-delay`}>{t.tr('lockDelay')}</label>
+                  <select
+                    id={`${titleId}-delay`}
+                    className="lock-select"
+                    value={lock.relockDelay}
+                    onChange={(e) => state.setDelay(Number(e.target.value) as RelockDelay)}
+                  >
+                    {RELOCK_DELAYS.map((delay) => (
+                      <option key={delay} value={delay}>
+                        {t.tr(DELAY_TEXTS[delay])}
+                      </option>
+                    ))}
+                  </select>
+                </div>
+              </div>
             )}
-          </button>
-          <button
-            type="button"
-            className="lock-button lock-button-plain"
-            onClick={() => state.start('idle')}
-          >
-            {t.tr('lockCancel')}
-          </button>
-        </form>
-      )}
-      {state.notice && (
-        <p className="lock-message" role={state.notice.role}>
-          {t.tr(state.notice.key, state.notice.arg === undefined ? [] : [state.notice.arg])}
-        </p>
-      )}
-      {on && (
-        <div className="lock-field">
-          <label htmlFor="lock-delay">{t.tr('lockDelay')}</label>
-          <select
-            id="lock-delay"
-            value={lock.relockDelay}
-            onChange={(e) => state.setDelay(Number(e.target.value) as RelockDelay)}
-          >
-            {RELOCK_DELAYS.map((delay) => (
-              <option key={delay} value={delay}>
-                {t.tr(DELAY_TEXTS[delay])}
-              </option>
-            ))}
-          </select>
+          </>
+        )}
+        <div className="lock-row">
+          <p className="lock-hint">
+            {t.tr(biometric.kind === 'none' ? 'lockForgotBrowser' : 'lockForgotDevice')}
+          </p>
         </div>
-      )}
-      <p className="lock-hint">
-        {t.tr(biometric.kind === 'none' ? 'lockForgotBrowser' : 'lockForgotDevice')}
-      </p>
+      </div>
     </section>
   );
 }

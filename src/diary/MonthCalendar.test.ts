@@ -69,16 +69,26 @@ describe('calendar', () => {
     ['ArrowDown', day(5, 15), { day: day(5, 22) }],
     ['Home', day(5, 15), { day: day(5, 12) }],
     ['End', day(5, 15), { day: day(5, 18) }],
-    // A step out of the shown month stops at its edge.
-    ['ArrowUp', day(5, 3), { day: day(5, 1) }],
-    ['ArrowLeft', day(5, 1), { day: day(5, 1) }],
+    // A step past the shown month turns the month, the focus on the day reached.
+    ['ArrowUp', day(5, 3), { day: day(4, 26), month: -1 }],
+    ['ArrowLeft', day(5, 1), { day: day(4, 30), month: -1 }],
+    ['ArrowRight', day(4, 30), { day: day(5, 1), month: 1 }],
+    ['ArrowDown', day(4, 29), { day: day(5, 6), month: 1 }],
+    ['ArrowLeft', day(1, 1), { day: day(12, 31, 2023), month: -1 }],
+    // Home and End stay within the shown month.
     ['Home', day(5, 2), { day: day(5, 1) }],
-    ['ArrowDown', day(5, 29), { day: day(5, 31) }],
     ['End', day(5, 31), { day: day(5, 31) }],
-    // And at the range's.
+    // Page Up and Page Down keep the day of the month where the month has it.
+    ['PageUp', day(5, 15), { day: day(4, 15), month: -1 }],
+    ['PageUp', day(5, 31), { day: day(4, 30), month: -1 }],
+    ['PageUp', day(3, 31), { day: day(2, 29), month: -1 }],
+    ['PageDown', day(1, 31), { day: day(2, 29), month: 1 }],
+    // Nothing goes past the range (May 2014 to May 2024).
+    ['ArrowDown', day(5, 29), { day: day(5, 31) }],
     ['ArrowLeft', day(5, 1, 2014), { day: day(5, 1, 2014) }],
-    ['PageUp', day(5, 15), { month: -1 }],
-    ['PageDown', day(5, 15), { month: 1 }],
+    ['PageUp', day(5, 20, 2014), { day: day(5, 20, 2014) }],
+    ['PageDown', day(5, 15), { day: day(5, 15) }],
+    ['PageUp', day(6, 30, 2014), { day: day(5, 30, 2014), month: -1 }],
     ['Enter', day(5, 15), null],
     ['a', day(5, 15), null],
   ])('%s from %s moves to %o', (key, from, move) => {

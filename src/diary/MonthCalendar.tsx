@@ -86,8 +86,11 @@ export function weekdayNames(locale: string, width: 'short' | 'narrow' = 'short'
   return Array.from({ length: 7 }, (_, i) => f.format(new Date(2023, 0, 1 + i)));
 }
 
-/** What a key does in the grid of days: the day it moves to, or a change of month. */
-export type KeyMove = { day: Date } | { month: -1 | 1 } | null;
+/**
+ * What a key does in the grid of days: the day the focus moves to, and whether the shown month
+ * turns with it (the month before or after).
+ */
+export type KeyMove = { day: Date; month?: -1 | 1 } | null;
 
 const DAY_STEPS: Readonly<Record<string, number>> = {
   ArrowLeft: -1,
@@ -97,30 +100,38 @@ const DAY_STEPS: Readonly<Record<string, number>> = {
 };
 
 /**
- * The roving focus of the grid: arrows move by a day or a week, Home and End to the start and
- * end of the week, staying inside the shown month and the range (a step past them stops at the
- * month's or the range's edge); Page Up and Page Down change the month, as the chevrons do.
- * Other keys do nothing (null).
+ * The roving focus of the grid, as in the usual date pickers: the arrows move by a day or a
+ * week, and a step past the shown month turns the month with the focus on the day reached; Page
+ * Up and Page Down turn the month, keeping the day of the month where that month has it (else
+ * its last day); Home and End go to the start and end of the week within the shown month.
+ * Nothing goes past the range (a step out of it stops at its edge). Other keys do nothing (null).
  */
 export function keyMove(key: string, from: Date, first: Date, last: Date): KeyMove {
-  if (key === 'PageUp') return { month: -1 };
-  if (key === 'PageDown') return { month: 1 };
+  const y = from.getFullYear();
+  const m = from.getMonth();
+  const low = startOfDay(first).getTime();
+  const high = startOfDay(last).getTime();
   let target: Date;
   const step = DAY_STEPS[key];
-  if (step !== undefined) {
-    target = new Date(from.getFullYear(), from.getMonth(), from.getDate() + step);
+  if (key === 'PageUp' || key === 'PageDown') {
+    const delta = key === 'PageUp' ? -1 : 1;
+    const length = new Date(y, m + delta + 1, 0).getDate();
+    target = new Date(y, m + delta, Math.min(from.getDate(), length));
+    // A month wholly outside the range is not shown: the focus stays.
+    if (new Date(y, m + delta + 1, 0).getTime() < low || new Date(y, m + delta, 1).getTime() > high)
+      target = startOfDay(from);
+  } else if (step !== undefined) {
+    target = new Date(y, m, from.getDate() + step);
   } else if (key === 'Home' || key === 'End') {
     const offset = key === 'Home' ? -from.getDay() : 6 - from.getDay();
-    target = new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset);
+    const day = Math.min(Math.max(from.getDate() + offset, 1), new Date(y, m + 1, 0).getDate());
+    target = new Date(y, m, day);
   } else {
     return null;
   }
-  const monthFirst = new Date(from.getFullYear(), from.getMonth(), 1);
-  const monthLast = new Date(from.getFullYear(), from.getMonth() + 1, 0);
-  const low = Math.max(monthFirst.getTime(), startOfDay(first).getTime());
-  const high = Math.min(monthLast.getTime(), startOfDay(last).getTime());
-  const t = Math.min(Math.max(startOfDay(target).getTime(), low), high);
-  return { day: new Date(t) };
+  const day = new Date(Math.min(Math.max(startOfDay(target).getTime(), low), high));
+  const months = (day.getFullYear() - y) * 12 + day.getMonth() - m;
+  return months === 0 ? { day } : { day, month: months < 0 ? -1 : 1 };
 }
 
 type CellBuilder = (day: Date, focusedDay: Date) => ReactNode;
@@ -152,8 +163,9 @@ const SWIPE_MIN_PX = 40;
  * and chevrons, horizontal swipes between months. It shows the month of `focusedDay` and keeps no
  * focus of its own: taps and month changes report the focus that follows, and the page decides.
  *
- * For the keyboard the grid is one tab stop: the arrow keys move the focus between the shown
- * month's days (Page Up / Page Down change the month) and Enter or Space taps the focused day.
+ * For the keyboard the grid is one tab stop: the arrow keys move the focus between the days,
+ * turning the month past its edge, Page Up / Page Down turn the month on the same day of the
+ * month, and Enter or Space taps the focused day.
  * Each day is a button named by its full date and what it holds; today's is the current date
  * (`aria-current`), the focused day is pressed (`aria-pressed`).
  *
@@ -197,10 +209,15 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
     props.onDaySelected(day, focusAfterTap(day, focusedDay));
   };
 
-  const changeMonth = (target: Date | null, byKey: boolean) => {
+  /**
+   * Shows the month before or after. The page is told of the new month's first day, as for a
+   * chevron or a swipe (it picks that day and reads the month); a key that turned the month
+   * leaves the keyboard's focus on the day it reached (`keyDay`), which Enter then picks.
+   */
+  const changeMonth = (target: Date | null, keyDay?: Date) => {
     if (!target) return;
-    setActive(null);
-    follow.current = byKey;
+    setActive(keyDay ?? null);
+    follow.current = keyDay !== undefined;
     props.onPageChanged(target);
   };
 
@@ -209,8 +226,8 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
     const move = keyMove(e.key, tabStop, firstDay, lastDay);
     if (!move) return;
     e.preventDefault();
-    if ('month' in move) {
-      changeMonth(move.month < 0 ? previous : next, true);
+    if (move.month) {
+      changeMonth(move.month < 0 ? previous : next, move.day);
       return;
     }
     follow.current = true;
@@ -263,7 +280,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
           className="calendar-chevron"
           aria-label={props.previousLabel}
           disabled={previous === null}
-          onClick={() => changeMonth(previous, false)}
+          onClick={() => changeMonth(previous)}
         >
           <span aria-hidden="true">‹</span>
         </button>
@@ -275,7 +292,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
           className="calendar-chevron"
           aria-label={props.nextLabel}
           disabled={next === null}
-          onClick={() => changeMonth(next, false)}
+          onClick={() => changeMonth(next)}
         >
           <span aria-hidden="true">›</span>
         </button>
@@ -311,7 +328,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
           if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= 1.5 * Math.abs(dy)) return;
           // A swipe is no tap: the click that may follow it is dropped.
           swallowClick.current = true;
-          changeMonth(dx < 0 ? next : previous, false);
+          changeMonth(dx < 0 ? next : previous);
         }}
         onClickCapture={(e) => {
           if (!swallowClick.current) return;

@@ -6,23 +6,30 @@ export function pinDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 6);
 }
 
-/** A labelled field for a PIN: digits only, hidden as typed, the phone's number pad. */
+/**
+ * A labelled field for a PIN: digits only, hidden as typed, the phone's number pad
+ * (`inputmode="numeric"`), and no offer of saved passwords or one-time codes, which a PIN of
+ * the app's own is not.
+ */
 export function PinField({
   label,
   value,
   onChange,
   disabled = false,
   autoFocus = false,
+  centred = false,
 }: {
   label: string;
   value: string;
   onChange: (digits: string) => void;
   disabled?: boolean;
   autoFocus?: boolean;
+  /** Label and digits centred, as on a screen that asks for nothing else. */
+  centred?: boolean;
 }): ReactNode {
   const id = useId();
   return (
-    <div className="lock-field">
+    <div className={centred ? 'lock-field lock-field-centred' : 'lock-field'}>
       <label htmlFor={id}>{label}</label>
       <input
         id={id}

@@ -400,9 +400,13 @@ export function HomeScreen(): ReactNode {
           aria-label={t.tr('settings')}
           onClick={() => state.openSettings()}
         >
+          {/* A gear of eight teeth around a hole: the settings sign people know. */}
           <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <circle cx="12" cy="12" r="3.2" />
-            <path d="M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8" />
+            <path
+              strokeLinejoin="round"
+              d="M19.78 10.13 22.42 10.68 22.42 13.32 19.78 13.87 18.82 16.18 20.3 18.44 18.44 20.3 16.18 18.82 13.87 19.78 13.32 22.42 10.68 22.42 10.13 19.78 7.82 18.82 5.56 20.3 3.7 18.44 5.18 16.18 4.22 13.87 1.58 13.32 1.58 10.68 4.22 10.13 5.18 7.82 3.7 5.56 5.56 3.7 7.82 5.18 10.13 4.22 10.68 1.58 13.32 1.58 13.87 4.22 16.18 5.18 18.44 3.7 20.3 5.56 18.82 7.82Z"
+            />
+            <circle cx="12" cy="12" r="3.4" />
           </svg>
         </button>
       </header>

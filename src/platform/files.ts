@@ -19,6 +19,11 @@ export interface PickedFile {
 }
 
 export interface Files {
+  /**
+   * Where a saved file goes: the browser's downloads folder, or the place the user chose in the
+   * system share sheet. The backup's message says so.
+   */
+  readonly savesTo: 'downloads' | 'chosen';
   /** Hands the file to the user; answers false when they dismissed the share sheet. */
   save(file: OutgoingFile): Promise<boolean>;
   /** Asks the user for one file; null when they cancelled. */
@@ -30,6 +35,7 @@ const ACCEPTED = '.db,.json,application/json,application/vnd.sqlite3,application
 
 /** Downloads through a link to a Blob; picks through a file input. */
 export class BrowserFiles implements Files {
+  readonly savesTo = 'downloads';
   async save(file: OutgoingFile): Promise<boolean> {
     const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
     const url = URL.createObjectURL(blob);

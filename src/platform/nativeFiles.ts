@@ -51,6 +51,7 @@ export async function importFilePlugins(): Promise<NativeFilesBridge> {
 }
 
 export class NativeFiles implements Files {
+  readonly savesTo = 'chosen';
   private bridge: Promise<NativeFilesBridge> | undefined;
 
   constructor(private readonly load: () => Promise<NativeFilesBridge> = importFilePlugins) {}

@@ -27,7 +27,7 @@ export { OpenSourcePage } from './OpenSourcePage';
 export const APP_VERSION: string = version;
 
 /** The routes of this folder's pages. */
-export const SETTINGS_ROUTES = {
+const SETTINGS_ROUTES = {
   privacy: '/PrivacyScreen',
   notices: '/OpenSourceScreen',
 } as const;

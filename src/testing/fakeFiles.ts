@@ -13,6 +13,8 @@ import type { NativeFilesBridge } from '../platform/nativeFiles';
  * next file the test put in line (or a cancel when the line is empty).
  */
 export class FakeFiles implements Files {
+  /** Where saved files go: a share sheet's chosen place, unless the test makes it a browser's. */
+  savesTo: Files['savesTo'] = 'chosen';
   readonly saved: OutgoingFile[] = [];
   private readonly picks: (PickedFile | null)[] = [];
   /** When set, the user dismisses the share sheet. */

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openHome, test } from './fixtures';
+import { expect, openDiary, openHome, test } from './fixtures';
 import { deviceOf, PHONES, SCREENS, TOP_LAYER, type Device } from './screens';
 
 /**
@@ -29,8 +29,8 @@ const FIXED_COLOURS: readonly { selector: string; why: string }[] = [
     why: 'the calendar: today without an entry is a blue (shade 600) circle with a white number',
   },
   {
-    selector: '.diary-cell-focused .diary-cell-number',
-    why: "the calendar: the focused day's number is deep orange, also on today's blue circle",
+    selector: '.diary-cell-focused:not(.diary-cell-today) .diary-cell-number',
+    why: "the calendar: the focused day's number is deep orange (today's, on its blue circle, is white)",
   },
 ];
 
@@ -47,7 +47,8 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Controls in the layer on top smaller than a 48 × 48 px touch target. The one exception is
+ * Controls in the layer on top smaller than a 48 × 48 px touch target (a control inside its
+ * label counts with the label, which takes its presses). The one exception is
  * the calendar on phones narrower than 360 px: seven days of 48 px and the card's edges do not
  * fit such a width, so its days are held to 44 px (the calendar takes nearly the whole width
  * there to reach it).
@@ -60,7 +61,8 @@ function smallTargets(top: string): string[] {
   );
   for (const el of controls) {
     if (!el.checkVisibility()) continue;
-    const { width, height } = el.getBoundingClientRect();
+    // A control inside its label is pressed through the whole label (a settings row).
+    const { width, height } = (el.closest('label') ?? el).getBoundingClientRect();
     const least = el.matches('.calendar-day') && innerWidth < 360 ? 44 : 48;
     if (width < least - 0.01 || height < least - 0.01) {
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30);
@@ -95,6 +97,35 @@ for (const phone of PHONES) {
     }
   });
 }
+
+test('today picked can be read: a white number on its blue circle, and a ring for the pick', async ({
+  page,
+  log,
+}, info) => {
+  const d = deviceOf(info.project.name);
+  await openHome(page);
+  await openDiary(page, log, d.t);
+  const today = page.locator('.diary-cell-today');
+  await expect(today).toHaveClass(/diary-cell-focused/);
+  await expect(today.locator('.diary-cell-number')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  const ring = await today.evaluate((e) => getComputedStyle(e, '::after').boxShadow);
+  expect(ring).toContain('rgb(255, 87, 34)');
+  // Another day picked (an earlier one of this month, where there is one): its number is deep
+  // orange, with the same ring; today's has none.
+  const other = page.locator('.diary-cell-plain').first();
+  const earlier = await other.evaluate(
+    (cell, now) => cell.closest('[data-date]')!.getAttribute('data-date')! < now,
+    await today.evaluate((cell) => cell.closest('[data-date]')!.getAttribute('data-date')!),
+  );
+  if (!earlier) return;
+  await other.click();
+  await expect(other).toHaveClass(/diary-cell-focused/);
+  await expect(other).toHaveCSS('color', 'rgb(255, 87, 34)');
+  expect(await other.evaluate((e) => getComputedStyle(e, '::after').boxShadow)).toContain(
+    'rgb(255, 87, 34)',
+  );
+  expect(await today.evaluate((e) => getComputedStyle(e, '::after').content)).toBe('none');
+});
 
 test.describe('with the diary holding entries', () => {
   test('the calendar with an entry, a day picked, and today not picked passes axe', async ({

@@ -131,7 +131,9 @@ test.describe('diary backup', () => {
       const notes = info.outputPath('notes.db');
       writeFileSync(notes, 'these are notes, not a diary');
       await restore(notes);
-      await expect(fresh.getByRole('alert').filter({ hasText: t.restoreNotBackup! })).toBeVisible();
+      await expect(
+        fresh.getByRole('status').filter({ hasText: t.restoreNotBackup! }),
+      ).toBeVisible();
       expect(freshLog.lines).toContain(`Diary restore: ${books.length} added, 0 already there`);
       // The diary shows the restored entries as the same books.
       await fresh.goBack();

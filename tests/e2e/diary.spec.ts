@@ -392,7 +392,7 @@ test.describe('diary', () => {
       ['Home', 12],
       ['End', 18],
       ['ArrowDown', 25],
-      ['ArrowDown', 31], // stops at the month's last day
+      ['ArrowDown', 31], // the range ends with the current month
       ['ArrowUp', 24],
       ['Home', 19],
     ] as const) {
@@ -402,8 +402,9 @@ test.describe('diary', () => {
       await expect(grid.locator('button[tabindex="0"]')).toHaveCount(1);
     }
     await expect(day(15)).toHaveAttribute('aria-pressed', 'true');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
-    await expect(day(1)).toBeFocused(); // stops at the month's first day
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    await expect(day(1)).toBeFocused();
 
     // Enter picks the focused day: an earlier one, so the field is closed and shows nothing.
     await page.keyboard.press('Enter');
@@ -417,19 +418,31 @@ test.describe('diary', () => {
     await expect(field).toHaveJSProperty('placeholder', '');
     await expect(page.getByRole('button', { name: t.done, exact: true })).toHaveCount(0);
 
-    // Page Up shows the month before, with its first day focused and picked; Page Down comes
-    // back, and no further than the current month.
-    await page.keyboard.press('PageUp');
+    // A step past the month's first day turns the month: as on any change of month the page
+    // picks that month's first day and reads it, while the focus stays on the day reached.
+    const reads = () => log.lines.filter((l) => l.startsWith('[getDiaryDataItems]')).length;
+    const readsBefore = reads();
+    await page.keyboard.press('ArrowLeft');
     await expect(title).toHaveText(await monthOf(4));
-    await expect(day(1, 4)).toBeFocused();
+    await expect(day(30, 4)).toBeFocused();
     await expect(day(1, 4)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(reads).toBe(readsBefore + 1);
+    // Page Up and Page Down turn the month on the same day of the month, and no further than
+    // the current month.
+    await page.keyboard.press('PageUp');
+    await expect(title).toHaveText(await monthOf(3));
+    await expect(day(30, 3)).toBeFocused();
+    await expect(day(1, 3)).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.press('PageDown');
     await page.keyboard.press('PageDown');
     await expect(title).toHaveText(await monthOf(5));
-    await expect(day(1)).toBeFocused();
+    await expect(day(30)).toBeFocused();
     await page.keyboard.press('PageDown');
     await expect(title).toHaveText(await monthOf(5));
+    await expect(day(30)).toBeFocused();
     // Space taps too: back to today, where the field opens again with its hint.
-    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
     await expect(day(15)).toBeFocused();
     await page.keyboard.press('Space');
     await expect(day(15)).toHaveAttribute('aria-pressed', 'true');

@@ -331,7 +331,7 @@ for (const config of CONFIGS) {
         await setTextScale(cdp, 1);
         const normal = await page.evaluate(textSizes, TOP_LAYER);
         await setTextScale(cdp, config.textScale);
-        expect(large.length).toBe(normal.length);
+        expect(large.length, `${screen.name}: texts`).toBe(normal.length);
         const ratios = large.map((size, i) => Math.round((size / normal[i]!) * 100) / 100);
         expect(new Set(ratios), `${screen.name}: text sizes`).toEqual(new Set([config.textScale]));
       }

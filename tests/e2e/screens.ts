@@ -159,6 +159,52 @@ export const SCREENS: readonly Screen[] = [
       await expect(page.locator('.nav-page')).toHaveCount(1);
     },
   },
+  {
+    name: 'settings',
+    open: async (page, d) => {
+      await card(page, d.t.settings).click();
+      await expect(page.getByRole('heading', { name: d.t.lockSectionTitle })).toBeVisible();
+      await expect(page.getByRole('button', { name: d.t.backupMake })).toBeVisible();
+      await settled(page);
+    },
+    leave: back,
+  },
+  {
+    name: 'settings, turning the lock on',
+    open: async (page, d) => {
+      await card(page, d.t.settings).click();
+      await page.getByRole('button', { name: d.t.lockTurnOn }).click();
+      await expect(page.getByLabel(d.t.lockConfirmPin)).toBeVisible();
+      await settled(page);
+    },
+    leave: back,
+  },
+  {
+    // Turns the lock on, so the screens after this one find it on.
+    name: 'settings, the backup asking for the PIN',
+    open: async (page, d) => {
+      await card(page, d.t.settings).click();
+      await page.getByRole('button', { name: d.t.lockTurnOn }).click();
+      await page.getByLabel(d.t.lockNewPin).fill('2580');
+      await page.getByLabel(d.t.lockConfirmPin).fill('2580');
+      await page.getByRole('button', { name: d.t.lockTurnOn }).last().click();
+      await expect(page.getByText(d.t.lockTurnedOn!)).toBeVisible();
+      await page.getByRole('button', { name: d.t.backupMake }).click();
+      await expect(page.getByText(d.t.backupLocked!)).toBeVisible();
+      await settled(page);
+    },
+    leave: back,
+  },
+  {
+    name: 'the PIN screen',
+    open: async (page, d) => {
+      await card(page, `${d.t.with_ravolin} ${d.t.today_diary}`).click();
+      await expect(page.getByRole('heading', { name: d.t.lockTitle })).toBeVisible();
+      await expect(page.getByLabel(d.t.lockPinLabel)).toBeFocused();
+      await settled(page);
+    },
+    leave: back,
+  },
 ];
 
 /** The phone sizes every screen is checked at. */

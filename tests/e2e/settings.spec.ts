@@ -148,6 +148,27 @@ test.describe('settings page', () => {
     await expect(page.getByRole('heading', { name: t.settings, level: 1 })).toBeVisible();
   });
 
+  test('settings and the privacy notice open when the network drops right after the start', async ({
+    page,
+    context,
+  }, info) => {
+    const t = TEXTS[startLang(info.project.name)];
+    await page.clock.install();
+    await page.goto('./');
+    await expect(page.locator('.splash-image')).toBeVisible();
+    // Gone before the home screen has drawn, so no other screen's code has been fetched.
+    await context.setOffline(true);
+    await page.clock.runFor(2100);
+    await expect(homeHeading(page)).toBeVisible();
+    await openSettings(page, t);
+    await expect(page.getByRole('radio', { name: t.settings_language_device })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The diary's sections, whose code could not be had, say so in their place.
+    await expect(page.getByText(t.settingsDiaryUnavailable!)).toBeVisible();
+    await page.getByRole('button', { name: t.settings_privacy_open }).click();
+    await expect(page.getByRole('heading', { name: t.privacy_title, level: 1 })).toBeVisible();
+  });
+
   test('the open-source notices list the fonts and the packages that ship', async ({
     page,
   }, info) => {

@@ -205,7 +205,7 @@ test.describe('start-up', () => {
     // The diary's database (worker + WASM) comes up in idle time under the same policy.
     await page.clock.runFor(3000);
     await page
-      .getByRole('button', { name: diary === '마음 일기' ? /오늘의 일기/ : /Today's Diary/ })
+      .getByRole('button', { name: diary === '마음 일기' ? /오늘의 일기/ : /Today’s Diary/ })
       .click();
     await expect(page.getByRole('button', { name: /\d/ }).first()).toBeVisible();
     expect(blocked).toEqual([]);
@@ -252,8 +252,8 @@ test.describe('start-up', () => {
     await expect(alert).toHaveAttribute('lang', ko ? 'ko' : 'en');
     await expect(alert).toContainText(
       ko
-        ? '앱 설정(settings.json)이 10초 안에 오지 않았어요.'
-        : "The app's settings (settings.json) did not arrive within 10 seconds.",
+        ? '앱을 시작하는 데 필요한 정보가 제때 오지 않았어요.'
+        : 'What the app needs to start did not arrive in time.',
     );
     await expect(alert).toContainText(
       ko
@@ -327,7 +327,7 @@ test('a screen whose code cannot be downloaded says so and offers the way back',
 }, info) => {
   await page.route(/\/assets\/TodayScreen-[^/]*\.js$/, (r) => r.abort());
   await openHome(page);
-  const card = isKoreanProject(info.project.name) ? '오늘의 운세' : "Today's Fortune";
+  const card = isKoreanProject(info.project.name) ? '오늘의 운세' : 'Today’s Fortune';
   await page.getByRole('button', { name: card, exact: true }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await log.waitFor(/^screen code could not be loaded/);
