@@ -66,8 +66,8 @@ describe('launcher icon', () => {
     }
   });
 
-  it('refuses to store a picture with transparent pixels as opaque', () => {
-    expect(() => renderSvg(layerWithDisc(54, 54, 10), font, { opaque: true })).toThrow(
+  it('refuses to store a picture with transparent pixels as opaque', async () => {
+    await expect(renderSvg(layerWithDisc(54, 54, 10), font, { opaque: true })).rejects.toThrow(
       'not opaque',
     );
   });
