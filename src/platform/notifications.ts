@@ -98,7 +98,7 @@ export interface NotificationSettingsBridge {
  * (Android's notification settings intent, iOS's notification settings URL), falling back to
  * the app's own settings page where the system has none.
  */
-export interface SystemSettingsPlugin {
+interface SystemSettingsPlugin {
   openNotificationSettings(): Promise<void>;
 }
 
