@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, readdirSync } from 'node:fs';
-import { withHomeFaces } from './scripts/homeFonts.ts';
-import { openSourceNotices } from './scripts/openSourceNotices.ts';
-import { reactOnPreact } from './scripts/reactOnPreact.ts';
+import { withHomeFaces } from './build/homeFonts.ts';
+import { openSourceNotices } from './build/openSourceNotices.ts';
+import { reactOnPreact } from './build/reactOnPreact.ts';
 import { homeTexts } from './src/home/HomeTexts.ts';
 import { opensTestHooks } from './src/platform/testHooks.ts';
-import { filesNamingTestHooks, TEST_BUILD_MARK } from './scripts/testBuild.ts';
+import { filesNamingTestHooks, TEST_BUILD_MARK } from './build/testBuild.ts';
 
-/** The open-source notices of what ships, written into the build (scripts/openSourceNotices.ts). */
+/** The open-source notices of what ships, written into the build (build/openSourceNotices.ts). */
 const notices = openSourceNotices({
   root: import.meta.dirname,
   fontsDir: `${import.meta.dirname}/public/fonts`,
@@ -33,7 +33,7 @@ function homeTextsOfAllLanguages(): string[] {
  * The font packages' style sheets, as the app ships them: the heading face is renamed to the
  * family "BMEULJIRO", and only the WOFF2 files are offered. Every browser and WebView the app
  * runs in reads WOFF2, so the WOFF fallbacks would only add megabytes that nobody downloads.
- * Small faces with just the home screen's characters come last (scripts/homeFonts.ts).
+ * Small faces with just the home screen's characters come last (build/homeFonts.ts).
  */
 function fontFaces(): Plugin {
   const homeTexts = homeTextsOfAllLanguages();

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { reactOnPreact } from './scripts/reactOnPreact.ts';
+import { reactOnPreact } from './build/reactOnPreact.ts';
 
 export default defineConfig({
   resolve: { alias: reactOnPreact },
@@ -8,7 +8,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
       'art/**/*.test.ts',
-      'scripts/**/*.test.ts',
+      'build/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 15000,

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
+  composeIcon,
   headingFontFile,
   iconOutputs,
   pixelsOutsideSafeZone,
@@ -66,9 +68,52 @@ describe('launcher icon', () => {
     }
   });
 
-  it('refuses to store a picture with transparent pixels as opaque', () => {
-    expect(() => renderSvg(layerWithDisc(54, 54, 10), font, { opaque: true })).toThrow(
+  it('refuses to store a picture with transparent pixels as opaque', async () => {
+    await expect(renderSvg(layerWithDisc(54, 54, 10), font, { opaque: true })).rejects.toThrow(
       'not opaque',
     );
+  });
+});
+
+/** The RGBA pixels a PNG holds. */
+async function decoded(png: Buffer): Promise<Uint8Array> {
+  return new Uint8Array(await sharp(png).ensureAlpha().raw().toBuffer());
+}
+
+/** The mean and largest difference of two pictures, channel by channel. */
+function difference(a: Uint8Array, b: Uint8Array): { mean: number; max: number } {
+  let sum = 0;
+  let max = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    sum += d;
+    max = Math.max(max, d);
+  }
+  return { mean: sum / a.length, max };
+}
+
+describe('PNG encoding', () => {
+  it('stores the iOS icon without alpha, pixel for pixel as drawn', async () => {
+    const ios = iconOutputs().find((output) => output.opaque)!;
+    const layers = readIconLayers();
+    const svg = composeIcon(
+      ios,
+      ios.layers.map((name) => layers[name]),
+    );
+    const png = await renderSvg(svg, font, { opaque: true });
+    expect(pngHeader(png).colourType).toBe(2);
+    expect(difference(await decoded(png), renderPixels(svg, font).rgba).max).toBe(0);
+  });
+
+  it('gives a large picture a palette that looks as drawn', async () => {
+    const svg = readFileSync(join(root, 'art/core/splash.svg'), 'utf8');
+    const drawn = renderPixels(svg, font);
+    const png = await renderSvg(svg, font);
+    // A palette is kept only where it is the smaller file.
+    expect(pngHeader(png).colourType).toBe(3);
+    const { mean, max } = difference(await decoded(png), drawn.rgba);
+    // Smooth gradients are the hardest part: a step of a few levels, nowhere a visible band.
+    expect(mean).toBeLessThan(0.3);
+    expect(max).toBeLessThan(48);
   });
 });

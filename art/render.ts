@@ -1,26 +1,22 @@
 // Renders every SVG under art/ to a PNG of the same base name in public/images/.
 // The PNG's pixel size is the SVG's own width/height (sources are drawn at 3x).
 // Text in the sources uses the heading family "BMEULJIRO"; resvg is given the TTF
-// of the same face the app ships as a webfont.
+// of the same face the app ships as a webfont (art/fonts/, with its licence).
 // The two layers of the launcher icon in art/shells/ are rendered into the shells instead:
 // Android's adaptive icon layers and legacy icons at every density, and the iOS app icon.
 import { Resvg } from '@resvg/resvg-js';
 import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import UPNG from 'upng-js';
+import sharp from 'sharp';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const artDir = join(root, 'art');
 const outDir = join(root, 'public', 'images');
-const require = createRequire(import.meta.url);
 
+/** Jua, the face the app's headings use, as TTF: resvg draws no text from WOFF/WOFF2 files. */
 export function headingFontFile(): string {
-  const pkgDir = dirname(require.resolve('@expo-google-fonts/jua/package.json'));
-  const found = walk(pkgDir).find((f) => f.endsWith('.ttf'));
-  if (!found) throw new Error('no TTF file in @expo-google-fonts/jua');
-  return found;
+  return join(artDir, 'fonts', 'Jua-Regular.ttf');
 }
 
 function walk(dir: string): string[] {
@@ -60,17 +56,24 @@ export function renderPixels(svg: string, fontFile: string): Pixels {
  * The PNG of an SVG. `opaque` pictures (the iOS app icon) must cover every pixel and are stored
  * losslessly without an alpha channel.
  */
-export function renderSvg(svg: string, fontFile: string, { opaque = false } = {}): Buffer {
+export async function renderSvg(
+  svg: string,
+  fontFile: string,
+  { opaque = false } = {},
+): Promise<Buffer> {
   const { pixels, png: full } = rasterize(svg, fontFile);
   const { width, height, rgba } = pixels;
+  const image = () => sharp(rgba, { raw: { width, height, channels: 4 } });
   if (opaque) {
     if (rgba.some((v, i) => i % 4 === 3 && v !== 255)) throw new Error('the picture is not opaque');
-    return Buffer.from(UPNG.encode([rgba.slice().buffer], width, height, 0));
+    return image().removeAlpha().png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();
   }
   if (full.length <= PALETTE_ABOVE_BYTES) return full;
   // Full-screen pictures (splash, backgrounds) are flat shapes with smooth edges: a palette
   // keeps them visually the same at about half the bytes.
-  const paletted = Buffer.from(UPNG.encode([rgba.slice().buffer], width, height, 256));
+  const paletted = await image()
+    .png({ palette: true, colours: 256, quality: 100, dither: 0, effort: 10, compressionLevel: 9 })
+    .toBuffer();
   return paletted.length < full.length ? paletted : full;
 }
 
@@ -181,7 +184,7 @@ export function readIconLayers(): Record<IconLayer, string> {
   return { background: read('background'), foreground: read('foreground') };
 }
 
-function renderIcon(fontFile: string): void {
+async function renderIcon(fontFile: string): Promise<void> {
   const layers = readIconLayers();
   const outside = pixelsOutsideSafeZone(renderPixels(layers.foreground, fontFile));
   if (outside > 0) {
@@ -194,13 +197,13 @@ function renderIcon(fontFile: string): void {
       output,
       output.layers.map((name) => layers[name]),
     );
-    const png = renderSvg(svg, fontFile, { opaque: output.opaque });
+    const png = await renderSvg(svg, fontFile, { opaque: output.opaque });
     writeFileSync(join(root, output.path), png);
     console.log(`art/shells -> ${output.path} (${(png.length / 1024).toFixed(1)} KB)`);
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const fontFile = headingFontFile();
   mkdirSync(outDir, { recursive: true });
@@ -209,7 +212,7 @@ function main(): void {
   for (const src of sources) {
     const name = basename(src, '.svg');
     if (only.length && !only.includes(name)) continue;
-    const png = renderSvg(readFileSync(src, 'utf8'), fontFile);
+    const png = await renderSvg(readFileSync(src, 'utf8'), fontFile);
     writeFileSync(join(outDir, `${name}.png`), png);
     count++;
     console.log(
@@ -217,7 +220,8 @@ function main(): void {
     );
   }
   console.log(`rendered ${count} picture(s)`);
-  if (!only.length || only.some((name) => name.startsWith('ic_launcher'))) renderIcon(fontFile);
+  if (!only.length || only.some((name) => name.startsWith('ic_launcher')))
+    await renderIcon(fontFile);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -5,8 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compressDist } from '../scripts/compress-dist';
-import { isTestBuild } from '../scripts/testBuild';
+import { compressDist } from '../build/compressDist';
+import { isTestBuild } from '../build/testBuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -83,8 +83,8 @@ export type LocalNotificationsPlugin = Pick<
 
 /**
  * The plugin calls behind the settings page: the permission as it stands and the two system
- * pages (the Local Notifications plugin's exact-alarm page, the Native Settings plugin's
- * notification page).
+ * pages (the Local Notifications plugin's exact-alarm page, the shells' own page of the app's
+ * notifications).
  */
 export interface NotificationSettingsBridge {
   checkPermissions(): Promise<{ display: string }>;
@@ -92,23 +92,30 @@ export interface NotificationSettingsBridge {
   openNotificationSettings(platform: NotificationPlatform): Promise<void>;
 }
 
+/**
+ * The plugin the Android and iOS shells define in their own code (`SystemSettingsPlugin`): it
+ * opens the system's page of the app's notifications through the platform's public way there
+ * (Android's notification settings intent, iOS's notification settings URL), falling back to
+ * the app's own settings page where the system has none.
+ */
+interface SystemSettingsPlugin {
+  openNotificationSettings(): Promise<void>;
+}
+
+export const SYSTEM_SETTINGS_PLUGIN = 'SystemSettings';
+
 /** Both plugins behind a plain object (never a plugin object as a promise's value). */
 export async function importNotificationSettings(): Promise<NotificationSettingsBridge> {
-  const [{ LocalNotifications: p }, native] = await Promise.all([
+  const [{ LocalNotifications: p }, { registerPlugin }] = await Promise.all([
     import('@capacitor/local-notifications'),
-    import('capacitor-native-settings'),
+    import('@capacitor/core'),
   ]);
+  const system = registerPlugin<SystemSettingsPlugin>(SYSTEM_SETTINGS_PLUGIN);
   return {
     checkPermissions: () => p.checkPermissions(),
     changeExactNotificationSetting: () => p.changeExactNotificationSetting(),
-    openNotificationSettings: async (platform) => {
-      if (platform === 'android') {
-        await native.NativeSettings.openAndroid({ option: native.AndroidSettings.AppNotification });
-      } else {
-        // iOS 16+: the app's notification settings; earlier: the app's settings.
-        await native.NativeSettings.openIOS({ option: native.IOSSettings.AppNotification });
-      }
-    },
+    // Each shell's plugin knows its own platform's page.
+    openNotificationSettings: () => system.openNotificationSettings(),
   };
 }
 

@@ -1,7 +1,7 @@
 /**
  * The open-source notices ("/OpenSourceScreen"): the fonts and packages that ship in the app,
  * with their licences, read from the file the build writes beside index.html
- * (`scripts/openSourceNotices.ts`); nothing here is written by hand.
+ * (`build/openSourceNotices.ts`); nothing here is written by hand.
  */
 import type { ReactNode } from 'react';
 import { errorText, isJsonObject } from '../platform/helpers';
@@ -11,7 +11,7 @@ import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 import { SettingsBar } from './SettingsBar';
 
-/** The file the build writes (the name `scripts/openSourceNotices.ts` gives it). */
+/** The file the build writes (the name `build/openSourceNotices.ts` gives it). */
 export const NOTICES_FILE = 'open-source-notices.json';
 
 interface Notice {

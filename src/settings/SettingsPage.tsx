@@ -23,7 +23,7 @@ import { SettingsBar } from './SettingsBar';
 export { PrivacyPage } from './PrivacyPage';
 export { OpenSourcePage } from './OpenSourcePage';
 
-/** The app's version: package.json's, the one the shells are given too (scripts/sync-version.ts). */
+/** The app's version: package.json's, the one the shells are given too (build/syncVersion.ts). */
 export const APP_VERSION: string = version;
 
 /** The routes of this folder's pages. */

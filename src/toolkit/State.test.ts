@@ -1,3 +1,4 @@
+import { Fragment, StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { State } from './State';
 
@@ -25,14 +26,25 @@ describe('State', () => {
     expect([s.value, draws, s.mounted]).toEqual([1, 1, false]);
   });
 
-  it('runs initState once across a suspend and re-attach, and dispose once', () => {
+  it('runs initState once however often it is attached, and dispose once', () => {
     const s = new Counter();
     s.attach();
-    s.suspend();
-    expect(s.mounted).toBe(false);
     s.attach();
     s.detach();
+    expect(s.mounted).toBe(false);
     s.detach();
     expect([s.inits, s.disposes]).toEqual([1, 1]);
+  });
+
+  it('ends a state that was never started without calling dispose', () => {
+    const s = new Counter();
+    s.detach();
+    expect([s.inits, s.disposes]).toEqual([0, 0]);
+  });
+
+  it('is mounted once under StrictMode: Preact draws it as a plain fragment', () => {
+    // useWidgetState ends a state as soon as its view unmounts. A StrictMode that mounted
+    // views twice in development (as React's does) would end every screen's state at once.
+    expect(StrictMode).toBe(Fragment);
   });
 });

@@ -37,15 +37,10 @@ export abstract class State {
     }
   }
 
-  /** @internal The view is gone (perhaps only for a moment): draw nothing more. */
-  suspend(): void {
+  /** @internal The view is gone: draw nothing more, and end the state if it was started. */
+  detach(): void {
     this._mounted = false;
     this._redraw = null;
-  }
-
-  /** @internal */
-  detach(): void {
-    this.suspend();
     // Only a state that was started is ended, and only once.
     if (this._initialised && !this._disposed) {
       this._disposed = true;
@@ -56,9 +51,8 @@ export abstract class State {
 
 /**
  * Creates the state once for the life of the view, calls `initState` on mount and `dispose` on
- * unmount. StrictMode's extra unmount/mount in development is absorbed: the state stops drawing
- * at once, but `dispose` waits one task and a remount in between cancels it, so `initState` (and
- * its requests) runs only once.
+ * unmount. Preact's compat layer renders `StrictMode` as a plain fragment, so a view is mounted
+ * and unmounted once each (no development-only second pass to absorb).
  */
 export function useWidgetState<S extends State>(create: () => S): S {
   const [state] = useState(create);
@@ -67,24 +61,8 @@ export function useWidgetState<S extends State>(create: () => S): S {
   // (its request, its read of the diary) begins in the same task as the tap that opened it,
   // not a frame later (where plain effects run).
   useLayoutEffect(() => {
-    const pending = pendingDispose.get(state);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      pendingDispose.delete(state);
-    }
     state.attach(redraw);
-    return () => {
-      state.suspend();
-      pendingDispose.set(
-        state,
-        setTimeout(() => {
-          pendingDispose.delete(state);
-          state.detach();
-        }, 0),
-      );
-    };
+    return () => state.detach();
   }, [state]);
   return state;
 }
-
-const pendingDispose = new WeakMap<State, ReturnType<typeof setTimeout>>();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
-import { isTestBuild } from '../../scripts/testBuild';
+import { isTestBuild } from '../../build/testBuild';
 
 // The browser tests reach into the app through its test hooks, which only a build made for
 // tests has (a production build leaves them out).

@@ -1,4 +1,4 @@
-import { parseUnicodeRange } from '../../scripts/homeFonts';
+import { parseUnicodeRange } from '../../build/homeFonts';
 import { expect, installationToken, isKoreanProject, openHome, test, textsOf } from './fixtures';
 
 test.describe('start-up', () => {

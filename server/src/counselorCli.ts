@@ -9,10 +9,10 @@
  * which counselor wrote it, the model's time and the reason of a fallback go to standard error.
  * `--lang=ko` stands for the browser language of an entry without letters.
  */
-import { loadPacks } from '../server/src/content';
-import { createReplier } from '../server/src/counselorReply';
-import { checkEntry } from '../server/src/entryLimit';
-import { describeModel, ModelCounselor, modelSettingsFromEnv } from '../server/src/llmCounselor';
+import { loadPacks } from './content';
+import { createReplier } from './counselorReply';
+import { checkEntry } from './entryLimit';
+import { describeModel, ModelCounselor, modelSettingsFromEnv } from './llmCounselor';
 
 async function main(args: string[]): Promise<number> {
   const lang = args.find((a) => a.startsWith('--lang='))?.slice('--lang='.length);

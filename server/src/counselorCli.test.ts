@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FakeModelServer } from '../server/src/fakeModelServer';
+import { FakeModelServer } from './fakeModelServer';
 
-const script = fileURLToPath(new URL('./counselor.ts', import.meta.url));
+const script = fileURLToPath(new URL('./counselorCli.ts', import.meta.url));
 
 function run(args: string[], env: Record<string, string> = {}) {
   const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {

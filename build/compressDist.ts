@@ -5,7 +5,7 @@
  * needs them: the phone shells read their files from the device, so `cap sync` copies a fresh
  * build without them.
  *
- *   npx tsx scripts/compress-dist.ts [dist]
+ *   npx tsx build/compressDist.ts [dist]
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';

@@ -9,7 +9,7 @@ import {
   syncVersion,
   withAndroidVersion,
   withIosVersion,
-} from './sync-version.ts';
+} from './syncVersion.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const committed = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -102,7 +102,7 @@ describe('syncVersion', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it("writes package.json's version into both shells, and a second run changes nothing", () => {
-    dir = mkdtempSync(join(tmpdir(), 'sync-version-'));
+    dir = mkdtempSync(join(tmpdir(), 'syncVersion-'));
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ version: '2.7.1' }));
     for (const { path } of SHELL_FILES) cpSync(join(root, path), join(dir, path));
 
