@@ -184,7 +184,7 @@ test.describe('diary backup', () => {
     const file = info.outputPath('slow-view.db');
     writeSlowView(file, 20, 10_000_000);
     await pickForRestore(page, t, file);
-    await expect(page.getByRole('alert').filter({ hasText: t.restoreNotBackup! })).toBeVisible({
+    await expect(page.getByRole('status').filter({ hasText: t.restoreNotBackup! })).toBeVisible({
       timeout: 3000,
     });
     expect(log.lines).toContain('Diary restore refused (notBackup): Diary is a view, not a table');
@@ -245,9 +245,9 @@ test.describe('diary backup', () => {
     );
     await openSettings(second, t);
     await second.getByRole('button', { name: t.backupMake }).click();
-    await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
+    await expect(second.getByRole('status').filter({ hasText: t.diaryStoreBusy! })).toBeVisible();
     await second.getByRole('button', { name: t.backupExport }).click();
-    await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
+    await expect(second.getByRole('status').filter({ hasText: t.diaryStoreBusy! })).toBeVisible();
     await second.close();
   });
 });
