@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import './DiaryPage.css';
 import { useServices } from '../platform/services';
 import { useNavigator } from '../toolkit/NavigatorView';
@@ -61,6 +61,32 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   }, []);
   const now = services.clock.now();
   const writable = state.isEnableWriteDiary();
+  const shownText = state.textController.text;
+  // A closed field cannot be scrolled by touch, so it grows to show its whole text (at any text
+  // size and width); the open field keeps its five lines and scrolls inside.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    if (writable) {
+      el.style.height = '';
+      return;
+    }
+    const fit = () => {
+      el.style.height = 'auto';
+      const border = el.offsetHeight - el.clientHeight;
+      el.style.height = `${Math.max(el.scrollHeight + border, el.offsetHeight)}px`;
+    };
+    fit();
+    // Again when its width changes (a turned phone, a new text size): not for its own height.
+    let lastWidth = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === lastWidth) return;
+      lastWidth = el.clientWidth;
+      fit();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [writable, shownText]);
 
   const _buildTitle = () => (
     <DiaryTitleRow title={t.tr('today_diary')} onClose={() => state.close()} />
