@@ -432,10 +432,20 @@ describe('built app and settings', () => {
     expect((await withApp.get('/quote?token=a')).status).toBe(200);
   });
 
-  it('keeps hashed assets a year and checks the page again at every visit', async () => {
-    expect((await withApp.get('/assets/main-AbC_12-z.js')).headers['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])(
+    'keeps a hashed asset a year, whatever copy is sent (accept-encoding "%s")',
+    async (accept, sent) => {
+      const a = await withApp.get('/assets/main-AbC_12-z.js', { 'accept-encoding': accept });
+      expect(a.headers['content-encoding']).toBe(sent);
+      expect(a.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
+
+  it('checks the page and unhashed files again at every visit', async () => {
     // Names that stay across builds: the page, and a file outside assets/.
     expect((await withApp.get('/')).headers['cache-control']).toBe('no-cache');
     expect((await withApp.get('/app.js')).headers['cache-control']).toBe('no-cache');
