@@ -75,6 +75,8 @@ async function serveApp(): Promise<number> {
     counselorKey: COUNSELOR_KEY,
     logStream,
     counselorRate: { max: 1e9 },
+    // The load comes from one address: its share of the connections is lifted.
+    limits: { maxConnectionsPerAddress: 1_000 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;

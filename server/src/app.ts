@@ -9,10 +9,11 @@ import { existsSync, statSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, accessLogOptions } from './accessLog';
+import { AccessLog, accessLogOptions, clientErrorHandler } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { createCounselor } from './counselor';
+import { limitConnectionsPerAddress, proxiedClientHook, TrustedProxies } from './connectionLimits';
 import {
   applyServerLimits,
   DEFAULT_LIMITS,
@@ -57,6 +58,11 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** The counselor's per-client rate limit. */
   counselorRate?: Partial<CounselorRate>;
+  /**
+   * Proxies (addresses, CIDR ranges) whose `X-Forwarded-For` names the client: for the rate
+   * limit, the per-address cap and the log. None by default: clients connect directly.
+   */
+  trustProxy?: readonly string[];
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -143,10 +149,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
   const accessLog = new AccessLog();
+  const trusted = new TrustedProxies(options.trustProxy ?? []);
 
   const app = Fastify({
+    trustProxy: trusted.isEmpty ? false : [...trusted.entries],
     logger: options.logStream ? accessLogOptions(options.logStream) : false,
     logController: accessLog,
+    clientErrorHandler,
     ajv: { customOptions: { formats: FORMATS } },
     ...fastifyLimitOptions(limits),
     // A request target Fastify cannot decode (a stray "%") gets the same 400 shape as bad input;
@@ -158,11 +167,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   applyServerLimits(app.server, limits);
+  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trusted);
 
   app.addHook(
     'onRequest',
-    requestHook((reply) => sendError(reply, 'method not allowed')),
+    requestHook(
+      (reply) => sendError(reply, 'method not allowed'),
+      (reply) => sendError(reply, 'more than one Host header'),
+    ),
   );
+  if (!trusted.isEmpty) {
+    app.addHook(
+      'onRequest',
+      proxiedClientHook(limits.maxConnectionsPerAddress, trusted, (reply) =>
+        sendError(reply, 'too many requests from one address at once'),
+      ),
+    );
+  }
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     if (err instanceof BadParameter) return sendError(reply.code(400), err.message, err.parameter);

@@ -121,10 +121,18 @@ describe('main', () => {
     for (const [name, value] of [
       ['COUNSELOR_RATE_MAX', '0'],
       ['COUNSELOR_RATE_WINDOW', '1.5'],
+      ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+      ['MAX_REQUESTS_PER_SOCKET', 'many'],
     ]) {
       const s = run({ [name]: value });
       expect(await s.exited).toBe(1);
       expect(s.err()).toContain(`${name} must be a whole number`);
     }
+  });
+
+  it('refuses a TRUST_PROXY entry that is no address or range', async () => {
+    const s = run({ TRUST_PROXY: '10.0.0.0/8, proxy.example' });
+    expect(await s.exited).toBe(1);
+    expect(s.err()).toContain('TRUST_PROXY: "proxy.example" is not an address or a CIDR range');
   });
 });

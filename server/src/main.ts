@@ -5,12 +5,16 @@
  * the network in), COUNSELOR_KEY (the counselor's access key; a random one is made for the run
  * when it is not set), PUBLIC_HOSTS (comma-separated host names besides loopback that are given
  * settings.json), COUNSELOR_RATE_MAX and COUNSELOR_RATE_WINDOW (counselor requests per client
- * and the window in seconds; 30 in 60 by default).
+ * and the window in seconds; 30 in 60 by default), MAX_CONNECTIONS_PER_ADDRESS (32) and
+ * MAX_REQUESTS_PER_SOCKET (1000), TRUST_PROXY (comma-separated addresses or CIDR ranges of the
+ * proxies in front, whose X-Forwarded-For names the client; none by default).
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
 import { parseHostList } from './builtApp';
+import { parseTrustProxy, type TrustedProxies } from './connectionLimits';
+import { DEFAULT_LIMITS } from './limits';
 import { logWriter } from './logWriter';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -35,6 +39,15 @@ function readCount(name: string, fallback: number): number {
   return Number(raw);
 }
 
+function readTrustProxy(): TrustedProxies {
+  try {
+    return parseTrustProxy(process.env.TRUST_PROXY);
+  } catch (err) {
+    console.error(`TRUST_PROXY: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   const host = process.env.HOST || '127.0.0.1';
@@ -57,6 +70,17 @@ async function main(): Promise<void> {
     logStream,
     publicHosts: parseHostList(process.env.PUBLIC_HOSTS),
     counselorRate,
+    limits: {
+      maxConnectionsPerAddress: readCount(
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_LIMITS.maxConnectionsPerAddress,
+      ),
+      maxRequestsPerSocket: readCount(
+        'MAX_REQUESTS_PER_SOCKET',
+        DEFAULT_LIMITS.maxRequestsPerSocket,
+      ),
+    },
+    trustProxy: readTrustProxy().entries,
   });
   app.addHook('onClose', (_instance, done) => {
     try {
