@@ -98,6 +98,7 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (request.routeOptions.config.unlogged) return;
     const line = {
       req: request,
       res: reply,

@@ -13,7 +13,8 @@ import { AccessLog, accessLogOptions, clientErrorHandler } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { createCounselor } from './counselor';
-import { limitConnectionsPerAddress, proxiedClientHook, TrustedProxies } from './connectionLimits';
+import { AddressList, limitConnectionsPerAddress, proxiedClientHook } from './connectionLimits';
+import { registerHealth } from './health';
 import {
   applyServerLimits,
   DEFAULT_LIMITS,
@@ -31,7 +32,9 @@ import {
   text as textRule,
   type Query,
 } from './params';
+import { registerMetrics } from './metrics';
 import { DailyPick } from './pick';
+import { connectRedis, sharedRateStore, StoreTrouble } from './redisStore';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
@@ -63,6 +66,13 @@ export interface ServerOptions {
    * limit, the per-address cap and the log. None by default: clients connect directly.
    */
   trustProxy?: readonly string[];
+  /**
+   * Redis that keeps the counselor's rate limit for every instance (redisStore.ts); without
+   * it each process counts in its own memory.
+   */
+  redisUrl?: string;
+  /** Addresses and CIDR ranges besides loopback that may read `/metrics`. */
+  metricsHosts?: readonly string[];
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -149,7 +159,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
   const accessLog = new AccessLog();
-  const trusted = new TrustedProxies(options.trustProxy ?? []);
+  const trusted = new AddressList(options.trustProxy ?? []);
 
   const app = Fastify({
     trustProxy: trusted.isEmpty ? false : [...trusted.entries],
@@ -167,7 +177,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   applyServerLimits(app.server, limits);
-  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trusted);
+  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
+  const metrics = registerMetrics(app, {
+    allowed: new AddressList(options.metricsHosts ?? []),
+    trusted,
+    counselorRoute: '/msgCounselor',
+    notFound,
+  });
+  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trusted, () =>
+    metrics.connectionRefused('address share'),
+  );
+
+  const redis = options.redisUrl === undefined ? undefined : connectRedis(options.redisUrl);
+  let store: ReturnType<typeof sharedRateStore> | undefined;
+  if (redis) {
+    const trouble = new StoreTrouble((message, detail) => app.log.warn({ detail }, message));
+    redis.on('error', (err: Error) => trouble.failed(err));
+    redis.on('ready', () => trouble.succeeded());
+    store = sharedRateStore(redis, trouble);
+    app.addHook('onClose', async () => {
+      // QUIT lets Redis answer what was sent; a Redis that is gone is not waited for.
+      await Promise.race([redis.quit().catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+      redis.disconnect();
+    });
+  }
+  registerHealth(app, redis);
 
   app.addHook(
     'onRequest',
@@ -179,8 +213,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (!trusted.isEmpty) {
     app.addHook(
       'onRequest',
-      proxiedClientHook(limits.maxConnectionsPerAddress, trusted, (reply) =>
-        sendError(reply, 'too many requests from one address at once'),
+      proxiedClientHook(
+        limits.maxConnectionsPerAddress,
+        trusted,
+        (reply) => sendError(reply, 'too many requests from one address at once'),
+        () => metrics.connectionRefused('client share'),
       ),
     );
   }
@@ -193,7 +230,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return sendError(reply.code(status), status === 500 ? 'internal error' : String(err.message));
   });
 
-  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
   app.setNotFoundHandler((_request, reply) => notFound(reply));
 
   const tokenOnly = queryRules({ token: textRule });
@@ -273,6 +309,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await scope.register(rateLimit, {
       max: rate.max,
       timeWindow: rate.windowMs,
+      ...(store && { store }),
+      onExceeded: () => metrics.rateLimited(),
       // Answers within the limit stay as they are; only the 429 says when to come back.
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,

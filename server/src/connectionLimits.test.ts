@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, test } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
-import { parseTrustProxy, TrustedProxies } from './connectionLimits';
+import { parseAddressList, AddressList } from './connectionLimits';
 import { exchange, rawGet, startServer, type TestServer } from './testServer';
 
 const KEY = 'FairKey12345678';
@@ -171,7 +171,7 @@ describe('behind a trusted proxy', () => {
 
 describe('TRUST_PROXY', () => {
   it('reads addresses and ranges, IPv4 and IPv6, and matches dual-stack addresses', () => {
-    const t = parseTrustProxy(' 10.0.0.0/8 , ::1, 192.168.1.7 ');
+    const t = parseAddressList(' 10.0.0.0/8 , ::1, 192.168.1.7 ');
     expect(t.entries).toEqual(['10.0.0.0/8', '::1', '192.168.1.7']);
     expect([
       t.has('10.200.3.4'),
@@ -182,13 +182,13 @@ describe('TRUST_PROXY', () => {
       t.has('11.0.0.1'),
       t.has(undefined),
     ]).toEqual([true, true, true, true, false, false, false]);
-    expect(parseTrustProxy(undefined).isEmpty).toBe(true);
+    expect(parseAddressList(undefined).isEmpty).toBe(true);
   });
 
   test.each(['proxy.example', '10.0.0.0/33', '10.0.0.1/x', '::1/129', '10.0.0'])(
     'refuses "%s"',
     (entry) => {
-      expect(() => new TrustedProxies([entry])).toThrow(/not an address or a CIDR range/);
+      expect(() => new AddressList([entry])).toThrow(/not an address or a CIDR range/);
     },
   );
 });

@@ -14,8 +14,8 @@ import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** The proxies whose forwarding headers are believed: addresses and CIDR ranges. */
-export class TrustedProxies {
+/** A list of addresses and CIDR ranges (the proxies of TRUST_PROXY, the scrapers of METRICS_HOSTS). */
+export class AddressList {
   readonly entries: readonly string[];
   private readonly list = new BlockList();
 
@@ -41,7 +41,7 @@ export class TrustedProxies {
     return this.entries.length === 0;
   }
 
-  /** Whether a connection from `address` comes from a listed proxy. */
+  /** Whether `address` (a connection's, say) is listed. */
   has(address: string | undefined): boolean {
     if (address === undefined || this.entries.length === 0) return false;
     const plain = plainAddress(address);
@@ -49,9 +49,9 @@ export class TrustedProxies {
   }
 }
 
-/** Reads TRUST_PROXY: addresses and CIDR ranges, separated by commas. */
-export function parseTrustProxy(raw: string | undefined): TrustedProxies {
-  return new TrustedProxies(
+/** Reads a list such as TRUST_PROXY: addresses and CIDR ranges, separated by commas. */
+export function parseAddressList(raw: string | undefined): AddressList {
+  return new AddressList(
     (raw ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -88,7 +88,8 @@ class Tally {
 export function limitConnectionsPerAddress(
   server: Server,
   max: number,
-  trusted: TrustedProxies,
+  trusted: AddressList,
+  onRefused: () => void = () => {},
 ): void {
   const open = new Tally();
   server.on('connection', (socket: Socket) => {
@@ -96,6 +97,7 @@ export function limitConnectionsPerAddress(
     if (address === undefined || trusted.has(address)) return;
     const key = plainAddress(address);
     if (!open.take(key, max)) {
+      onRefused();
       socket.destroy();
       return;
     }
@@ -109,14 +111,18 @@ export function limitConnectionsPerAddress(
  */
 export function proxiedClientHook(
   max: number,
-  trusted: TrustedProxies,
+  trusted: AddressList,
   refuse: (reply: FastifyReply) => void,
+  onRefused: () => void = () => {},
 ) {
   const inFlight = new Tally();
   return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (!trusted.has(request.socket.remoteAddress)) return done();
     const key = plainAddress(request.ip);
-    if (!inFlight.take(key, max)) return refuse(reply.code(429).header('retry-after', '1'));
+    if (!inFlight.take(key, max)) {
+      onRefused();
+      return refuse(reply.code(429).header('retry-after', '1'));
+    }
     reply.raw.once('close', () => inFlight.give(key));
     done();
   };

@@ -62,7 +62,11 @@ export function applyServerLimits(server: Server, limits: ConnectionLimits): voi
   server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   // Node answers a request past that share with 503 but keeps reading the connection, so a
   // client that goes on sending would hold it for ever: it is closed after that answer.
-  server.on('dropRequest', (_request, socket) => setImmediate(() => socket.end()));
+  server.on('dropRequest', (_request, socket) =>
+    setImmediate(() => {
+      if (!socket.writableEnded) socket.end(() => socket.destroy());
+    }),
+  );
   // A client may half-close its side once its request is written (as many scripts do). Node's
   // HTTP layer then abandons the request and ends the socket, so an answer that needs a turn of
   // I/O (any built file) was never sent. With this switch of that layer (not in Node's typings)

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, test } from 'vitest';
 import { rawGet } from './testServer';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -130,9 +130,14 @@ describe('main', () => {
     }
   });
 
-  it('refuses a TRUST_PROXY entry that is no address or range', async () => {
-    const s = run({ TRUST_PROXY: '10.0.0.0/8, proxy.example' });
+  test.each([
+    ['TRUST_PROXY', '10.0.0.0/8, proxy.example', 'TRUST_PROXY: "proxy.example" is not an address'],
+    ['METRICS_HOSTS', 'scraper', 'METRICS_HOSTS: "scraper" is not an address'],
+    ['REDIS_URL', 'localhost:6379', 'REDIS_URL must start with redis:// or rediss://'],
+    ['SHUTDOWN_GRACE_MS', '-1', 'SHUTDOWN_GRACE_MS must be a whole number'],
+  ])('refuses %s=%s', async (name, value, message) => {
+    const s = run({ [name]: value });
     expect(await s.exited).toBe(1);
-    expect(s.err()).toContain('TRUST_PROXY: "proxy.example" is not an address or a CIDR range');
+    expect(s.err()).toContain(message);
   });
 });

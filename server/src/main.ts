@@ -7,15 +7,22 @@
  * settings.json), COUNSELOR_RATE_MAX and COUNSELOR_RATE_WINDOW (counselor requests per client
  * and the window in seconds; 30 in 60 by default), MAX_CONNECTIONS_PER_ADDRESS (32) and
  * MAX_REQUESTS_PER_SOCKET (1000), TRUST_PROXY (comma-separated addresses or CIDR ranges of the
- * proxies in front, whose X-Forwarded-For names the client; none by default).
+ * proxies in front, whose X-Forwarded-For names the client; none by default), REDIS_URL (the
+ * Redis that holds the counselor's rate limit for every instance; memory of this process when
+ * unset), METRICS_HOSTS (addresses or CIDR ranges besides loopback that may read /metrics),
+ * SHUTDOWN_GRACE_MS (how long SIGTERM waits for requests in flight; 10000).
+ *
+ * On SIGTERM (or SIGINT) the server stops taking connections, answers what is in flight, closes
+ * Redis and exits 0; requests still open after the grace time are cut and the exit is 1.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
 import { parseHostList } from './builtApp';
-import { parseTrustProxy, type TrustedProxies } from './connectionLimits';
+import { parseAddressList, type AddressList } from './connectionLimits';
 import { DEFAULT_LIMITS } from './limits';
 import { logWriter } from './logWriter';
+import { shutDown } from './shutdown';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -39,17 +46,28 @@ function readCount(name: string, fallback: number): number {
   return Number(raw);
 }
 
-function readTrustProxy(): TrustedProxies {
+function readAddressList(name: string): AddressList {
   try {
-    return parseTrustProxy(process.env.TRUST_PROXY);
+    return parseAddressList(process.env[name]);
   } catch (err) {
-    console.error(`TRUST_PROXY: ${(err as Error).message}`);
+    console.error(`${name}: ${(err as Error).message}`);
     process.exit(1);
   }
 }
 
+function readRedisUrl(): string | undefined {
+  const raw = process.env.REDIS_URL;
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^rediss?:\/\/./.test(raw)) {
+    console.error('REDIS_URL must start with redis:// or rediss://');
+    process.exit(1);
+  }
+  return raw;
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
+  const graceMs = readCount('SHUTDOWN_GRACE_MS', 10_000);
   const host = process.env.HOST || '127.0.0.1';
   const givenKey = process.env.COUNSELOR_KEY;
   const counselorKey = givenKey ? givenKey : generateCounselorKey();
@@ -80,7 +98,9 @@ async function main(): Promise<void> {
         DEFAULT_LIMITS.maxRequestsPerSocket,
       ),
     },
-    trustProxy: readTrustProxy().entries,
+    trustProxy: readAddressList('TRUST_PROXY').entries,
+    metricsHosts: readAddressList('METRICS_HOSTS').entries,
+    redisUrl: readRedisUrl(),
   });
   app.addHook('onClose', (_instance, done) => {
     try {
@@ -113,8 +133,13 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
+    shutDown(app, graceMs).then(
+      (end) => {
+        if (end === 'cut') {
+          console.error(`Requests were still open ${graceMs} ms after the stop signal: cut.`);
+        }
+        process.exit(end === 'clean' ? 0 : 1);
+      },
       () => process.exit(1),
     );
   };
