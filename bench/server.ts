@@ -75,8 +75,10 @@ async function serveApp(): Promise<number> {
     counselorKey: COUNSELOR_KEY,
     logStream,
     counselorRate: { max: 1e9 },
-    // The load comes from one address: its share of the connections is lifted.
-    limits: { maxConnectionsPerAddress: 1_000 },
+    // The load comes from one address: its share of the connections is lifted. autocannon
+    // sends its next request before it reads the answer that closes a connection after its
+    // share of requests, so that share is lifted too (Node would answer the extra one 503).
+    limits: { maxConnectionsPerAddress: 1_000, maxRequestsPerSocket: 0 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
