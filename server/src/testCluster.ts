@@ -18,7 +18,7 @@ import { freePort, startRedis, type TestRedis } from './testRedis';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const mainPath = fileURLToPath(new URL('./main.ts', import.meta.url));
 
-export interface Instance {
+interface Instance {
   port: number;
   proc: ChildProcess;
   /** Everything it wrote to stdout (the access log). */
@@ -45,7 +45,7 @@ function nginxPath(): string {
 }
 
 /** Starts one server process on a free port and waits until it is ready. */
-export async function startInstance(
+async function startInstance(
   redisUrl: string,
   env: Record<string, string> = {},
 ): Promise<Instance> {
@@ -124,7 +124,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
 }
 
 /** Starts nginx in front of `upstreams`; answers its port and how to stop it. */
-export async function startProxy(upstreams: number[]) {
+async function startProxy(upstreams: number[]) {
   const binary = nginxPath();
   const dir = mkdtempSync(join(tmpdir(), 'ravoline-nginx-'));
   mkdirSync(join(dir, 'logs'));
