@@ -6,9 +6,8 @@
  *   npx tsx bench/server-cluster.ts [seconds per run, default 10]
  *
  * Load: autocannon in this process, 100 keep-alive connections to nginx, asking for the zodiac
- * fortune and, one request in ten, the counselor, whose rate limit is counted in Redis (lifted
- * out of the way: to the proxy all the load is one client). Each cluster gets a 2 s warm-up,
- * then the measured run. Printed: requests/s and p50/p99 latency for each, and the
+ * fortune and, one request in ten, the counselor, whose rate limit is counted in Redis. Each
+ * cluster gets a 2 s warm-up, then the measured run. Printed: requests/s and p50/p99 latency for each, and the
  * ratios 3 : 1.
  */
 import { createRequire } from 'node:module';
@@ -33,7 +32,10 @@ type Cannon = (opts: {
 const cannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 async function measure(instances: number): Promise<CannonResult> {
-  process.env.COUNSELOR_RATE_MAX = '1000000000';
+  // To the proxy all the load is one client: its rate limit and its share of requests in
+  // flight are lifted (both are still counted).
+  process.env.COUNSELOR_RATE_MAX = '999999999';
+  process.env.MAX_CONNECTIONS_PER_ADDRESS = '100000';
   const cluster = await startCluster(instances);
   try {
     const requests = [
