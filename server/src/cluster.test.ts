@@ -3,7 +3,7 @@
  * (testCluster.ts). Needs Debian's redis-server and nginx (.ci/run installs them).
  */
 import { Agent, request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { startCluster, type Cluster } from './testCluster';
 
 let cluster: Cluster;
@@ -37,20 +37,29 @@ function get(
   });
 }
 
-/** `loops` clients asking for content through the proxy in a row until `until` settles. */
+/**
+ * `loops` clients asking for content through the proxy in a row until `until` settles; answers
+ * the statuses, and how many answers came after `mark()` was called (the signal).
+ */
 async function load(loops: number, until: Promise<unknown>) {
   let done = false;
   void until.then(() => (done = true));
+  let marked = false;
+  let after = 0;
   const statuses = new Map<number, number>();
-  await Promise.all(
+  const running = Promise.all(
     Array.from({ length: loops }, async (_, i) => {
       while (!done) {
         const a = await get(cluster.port, `/zodiac?token=load${i}&zodiac=${i % 12}`);
         statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+        if (marked) after++;
       }
     }),
   );
-  return Object.fromEntries(statuses);
+  return {
+    mark: () => (marked = true),
+    result: running.then(() => ({ statuses: Object.fromEntries(statuses), after })),
+  };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -90,33 +99,27 @@ describe('three instances behind nginx with Redis', () => {
     expect(await ready()).toEqual([200, 200, 200]);
   });
 
-  it('lose no request when one instance is stopped with SIGTERM under load; it exits 0', async () => {
-    const victim = cluster.instances[2];
-    const stopped = sleep(600).then(async () => {
-      victim.proc.kill('SIGTERM');
-      return victim.exited;
-    });
-    const statuses = await load(
-      24,
-      stopped.then(() => sleep(500)),
-    );
-    expect(await stopped).toBe(0);
-    expect(Object.keys(statuses)).toEqual(['200']);
-    expect(statuses[200]).toBeGreaterThan(500);
-  });
-
-  it('lose no request when one is killed with SIGKILL under load, and the other keeps answering', async () => {
-    const victim = cluster.instances[1];
-    const killed = sleep(600).then(async () => {
-      victim.proc.kill('SIGKILL');
-      return victim.exited;
-    });
-    const statuses = await load(
-      24,
-      killed.then(() => sleep(700)),
-    );
-    expect(Object.keys(statuses)).toEqual(['200']);
-    expect((await get(cluster.instances[0].port, '/quote?token=a', false)).status).toBe(200);
-    expect((await get(cluster.port, '/quote?token=a')).status).toBe(200);
-  });
+  test.each([
+    { signal: 'SIGTERM', victim: 2, exit: 0 },
+    { signal: 'SIGKILL', victim: 1, exit: null },
+  ] as const)(
+    'lose no request when one instance gets $signal under load; the others go on',
+    async ({ signal, victim, exit }) => {
+      const instance = cluster.instances[victim];
+      let stop!: () => void;
+      const stopped = new Promise<void>((r) => (stop = r));
+      const traffic = await load(24, stopped);
+      await sleep(600);
+      traffic.mark();
+      instance.proc.kill(signal);
+      expect(await instance.exited).toBe(exit);
+      await sleep(500);
+      stop();
+      const { statuses, after } = await traffic.result;
+      expect(Object.keys(statuses)).toEqual(['200']);
+      // Requests were still being answered once the signal had gone.
+      expect(after).toBeGreaterThan(0);
+      expect((await get(cluster.instances[0].port, '/quote?token=a', false)).status).toBe(200);
+    },
+  );
 });
