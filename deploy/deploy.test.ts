@@ -153,6 +153,30 @@ describe('deploy files', () => {
     expect(/^EXPOSE (\d+)$/m.exec(last)?.[1]).toBe(port);
   });
 
+  it('copy into the image every file outside server/ that the server imports', () => {
+    const copied = [
+      ...read('Dockerfile')
+        .split(/^FROM /m)
+        .pop()!
+        .matchAll(/^COPY (\S+) /gm),
+    ].map((m) => m[1]);
+    const dir = join(root, 'server/src');
+    const outside = readdirSync(dir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('test'))
+      .flatMap((f) =>
+        [...readFileSync(join(dir, f), 'utf8').matchAll(/from '\.\.\/\.\.\/([^']+)'/g)].map(
+          (m) => m[1],
+        ),
+      );
+    expect(outside.length).toBeGreaterThan(0);
+    for (const path of outside) {
+      const file = /\.[a-z]+$/.test(path) ? path : `${path}.ts`;
+      expect(copied.some((c) => file === c || file.startsWith(`${c.replace(/\/$/, '')}/`))).toBe(
+        true,
+      );
+    }
+  });
+
   it('give the cluster probes, a Service, an autoscaler, a disruption budget, Redis and the key', () => {
     const env = serverEnvOf(serverContainer);
     const port = serverContainer.ports![0];
