@@ -34,7 +34,7 @@ import {
 } from './params';
 import { registerMetrics } from './metrics';
 import { DailyPick } from './pick';
-import { connectRedis, sharedRateStore, StoreTrouble } from './redisStore';
+import { sharedStore } from './redisStore';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
@@ -188,20 +188,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     metrics.connectionRefused('address share'),
   );
 
-  const redis = options.redisUrl === undefined ? undefined : connectRedis(options.redisUrl);
-  let store: ReturnType<typeof sharedRateStore> | undefined;
-  if (redis) {
-    const trouble = new StoreTrouble((message, detail) => app.log.warn({ detail }, message));
-    redis.on('error', (err: Error) => trouble.failed(err));
-    redis.on('ready', () => trouble.succeeded());
-    store = sharedRateStore(redis, trouble);
-    app.addHook('onClose', async () => {
-      // QUIT lets Redis answer what was sent; a Redis that is gone is not waited for.
-      await Promise.race([redis.quit().catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
-      redis.disconnect();
-    });
-  }
-  registerHealth(app, redis);
+  const shared = options.redisUrl === undefined ? undefined : sharedStore(app, options.redisUrl);
+  registerHealth(app, shared?.redis);
 
   app.addHook(
     'onRequest',
@@ -309,7 +297,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await scope.register(rateLimit, {
       max: rate.max,
       timeWindow: rate.windowMs,
-      ...(store && { store }),
+      ...(shared && { store: shared.store }),
       onExceeded: () => metrics.rateLimited(),
       // Answers within the limit stay as they are; only the 429 says when to come back.
       addHeadersOnExceeding: {

@@ -14,6 +14,7 @@ import { Redis } from 'ioredis';
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
 
 /** Keys of the shared counters begin with this, so one Redis may serve other things too. */
 const NAMESPACE = 'ravoline-rate-';
@@ -21,8 +22,25 @@ const NAMESPACE = 'ravoline-rate-';
 const COMMAND_TIMEOUT_MS = 500;
 const LOG_EVERY_MS = 60_000;
 
+/**
+ * Connects `app` to the Redis at `url`: the store class for the rate limit plugin, the client
+ * (for readiness), trouble logged through the app's logger, and the client closed with the app.
+ */
+export function sharedStore(app: FastifyInstance, url: string) {
+  const redis = connectRedis(url);
+  const trouble = new StoreTrouble((message, detail) => app.log.warn({ detail }, message));
+  redis.on('error', (err: Error) => trouble.failed(err));
+  redis.on('ready', () => trouble.succeeded());
+  app.addHook('onClose', async () => {
+    // QUIT lets Redis answer what was sent; a Redis that is gone is not waited for.
+    await Promise.race([redis.quit().catch(() => {}), new Promise((r) => setTimeout(r, 500))]);
+    redis.disconnect();
+  });
+  return { redis, store: sharedRateStore(redis, trouble) };
+}
+
 /** A Redis client for the rate limit: fails fast while disconnected and reconnects forever. */
-export function connectRedis(url: string): Redis {
+function connectRedis(url: string): Redis {
   return new Redis(url, {
     // Commands fail at once while the connection is down, instead of queueing behind it.
     enableOfflineQueue: false,
@@ -71,7 +89,7 @@ interface StoreOptions {
 }
 
 /** The store class the plugin takes as `store`: Redis first, this process's memory meanwhile. */
-export function sharedRateStore(
+function sharedRateStore(
   redis: Redis,
   trouble: StoreTrouble,
 ): new (options: FastifyRateLimitOptions) => FastifyRateLimitStore {
