@@ -91,6 +91,9 @@ export function accessLogOptions(stream: DestinationStream) {
  * request, with the request, the status and the time taken, says the same at half the cost.
  */
 export class AccessLog extends LogController {
+  /** Also told of every request as it ends (the metrics), logged or not. */
+  completed: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -98,6 +101,7 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    this.completed(request, reply);
     if (request.routeOptions.config.unlogged) return;
     const line = {
       req: request,

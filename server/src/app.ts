@@ -184,6 +184,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     counselorRoute: '/msgCounselor',
     notFound,
   });
+  // Fastify tells the access log of every request's end; without a log, a hook does.
+  if (options.logStream) accessLog.completed = metrics.observe;
+  else {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.observe(request, reply);
+      done();
+    });
+  }
   limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trusted, () =>
     metrics.connectionRefused('address share'),
   );

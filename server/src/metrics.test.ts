@@ -64,6 +64,25 @@ describe('/metrics', () => {
     },
   );
 
+  it('counts the same when the access log is on (which then tells it of each request)', async () => {
+    const lines: string[] = [];
+    const s = await startServer({ logStream: { write: (l: string) => lines.push(l) } });
+    try {
+      await s.get('/quote?token=a');
+      await s.get('/healthz');
+      const text = (await s.get('/metrics')).body;
+      expect(text).toMatch(
+        /^ravoline_http_request_duration_seconds_count\{route="\/quote",status="200"\} 1$/m,
+      );
+      expect(text).toMatch(
+        /^ravoline_http_request_duration_seconds_count\{route="\/healthz",status="200"\} 1$/m,
+      );
+      expect(lines.filter((l) => l.includes('"/quote'))).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('is not shown to a request forwarded by a proxy that is not trusted', async () => {
     const s = await startServer();
     try {

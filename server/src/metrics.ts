@@ -19,6 +19,11 @@ const LOOPBACK = new AddressList(['127.0.0.0/8', '::1']);
 const UNMATCHED = '(unmatched)';
 
 export interface Metrics {
+  /**
+   * Counts an answered request; called as each request ends (by the access log, which Fastify
+   * calls then anyway, so with a log the count costs no hook of its own).
+   */
+  observe(request: FastifyRequest, reply: FastifyReply): void;
   /** Counts a counselor request refused by the rate limit. */
   rateLimited(): void;
   /** Counts a connection closed on arrival because its address holds its share. */
@@ -51,7 +56,7 @@ function counselorOutcome(status: number): string {
   }
 }
 
-/** Registers `/metrics` and the hooks that feed it; answers the counters others feed. */
+/** Registers `/metrics`; answers the counters the rest of the server feeds. */
 export function registerMetrics(app: FastifyInstance, options: MetricsOptions): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -93,7 +98,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
 
   // Each route and status gets its observer once; later requests only look it up.
   const observers = new Map<string, Histogram.Internal<'route' | 'status'>>();
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  const observe = (request: FastifyRequest, reply: FastifyReply) => {
     const route = request.routeOptions.url ?? UNMATCHED;
     const status = reply.statusCode;
     const id = `${status} ${route}`;
@@ -104,8 +109,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     }
     observer.observe(reply.elapsedTime / 1000);
     if (route === options.counselorRoute) counselor.inc({ outcome: counselorOutcome(status) });
-    done();
-  });
+  };
 
   const mayRead = (request: FastifyRequest): boolean => {
     const peer = request.socket.remoteAddress;
@@ -125,6 +129,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   });
 
   return {
+    observe,
     rateLimited: () => rateLimited.inc(),
     connectionRefused: (reason) => refused.inc({ reason }),
   };
