@@ -98,6 +98,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
 
   // Each route and status gets its observer once; later requests only look it up.
   const observers = new Map<string, Histogram.Internal<'route' | 'status'>>();
+  const outcomes = new Map<number, Counter.Internal>();
   const observe = (request: FastifyRequest, reply: FastifyReply) => {
     const route = request.routeOptions.url ?? UNMATCHED;
     const status = reply.statusCode;
@@ -108,7 +109,14 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
       observers.set(id, observer);
     }
     observer.observe(reply.elapsedTime / 1000);
-    if (route === options.counselorRoute) counselor.inc({ outcome: counselorOutcome(status) });
+    if (route === options.counselorRoute) {
+      let outcome = outcomes.get(status);
+      if (!outcome) {
+        outcome = counselor.labels(counselorOutcome(status));
+        outcomes.set(status, outcome);
+      }
+      outcome.inc();
+    }
   };
 
   const mayRead = (request: FastifyRequest): boolean => {
