@@ -7,6 +7,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
+      'deploy/**/*.test.ts',
       'art/**/*.test.ts',
       'build/**/*.test.ts',
     ],

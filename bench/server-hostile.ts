@@ -129,7 +129,8 @@ function header(head: string, name: string): string | undefined {
 // --- 1. Slow clients -----------------------------------------------------------------------------
 async function slowClients(): Promise<void> {
   console.log(`\n1. ${SLOW} slow-body connections (one byte a second), ${HOLD_MS / 1000} s`);
-  const s = await startMain();
+  // All of them come from this one address: its share is lifted so the timeouts are measured.
+  const s = await startMain({ MAX_CONNECTIONS_PER_ADDRESS: String(SLOW + 100) });
   const before = usage(s.proc.pid!);
   const sockets: Socket[] = [];
   let closed = 0;
@@ -260,7 +261,11 @@ async function loggedLoad(amount: number, drained: boolean): Promise<void> {
     requests: { total: number; average: number };
     errors: number;
   }>;
-  const s = await startMain();
+  // As in bench/server.ts: one address, and autocannon reuses a connection past its share.
+  const s = await startMain({
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    MAX_REQUESTS_PER_SOCKET: '1000000000',
+  });
   if (drained) {
     s.proc.stdout!.on('data', () => {});
     s.proc.stdout!.resume();

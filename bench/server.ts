@@ -106,6 +106,10 @@ async function serveApp(modelUrl?: string): Promise<number> {
     counselorModel: modelUrl
       ? { url: modelUrl, model: 'bench-model', timeoutMs: 8000, maxConcurrent: 8 }
       : undefined,
+    // The load comes from one address: its share of the connections is lifted. autocannon
+    // sends its next request before it reads the answer that closes a connection after its
+    // share of requests, so that share is lifted too (Node would answer the extra one 503).
+    limits: { maxConnectionsPerAddress: 1_000, maxRequestsPerSocket: 0 },
   });
   process.on('message', (m) => {
     if (m !== 'model time') return;

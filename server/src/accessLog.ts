@@ -5,7 +5,14 @@
  * value a client might send) are written as "[redacted]". Where the lines go is the caller's
  * choice; `main.ts` gives pino's own stdout writer, whose buffer is bounded.
  */
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 
 /** Parameters whose values say nothing about the user and may be logged as they are. */
@@ -97,6 +104,9 @@ export function addAccessFields(
  * request, with the request, the status and the time taken, says the same at half the cost.
  */
 export class AccessLog extends LogController {
+  /** Also told of every request as it ends (the metrics), logged or not. */
+  completed: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -104,14 +114,84 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    this.completed(request, reply);
+    if (request.routeOptions.config.unlogged) return;
     const line: Record<string, unknown> = {
       req: request,
       res: reply,
       responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
+      client: request.ip,
     };
     const extra = extraFields.get(reply);
     if (extra) Object.assign(line, extra);
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+/** The request line of the request that failed to parse: method and path, without the query. */
+function refusedRequest(err: { rawPacket?: Buffer; bytesParsed?: number }) {
+  const raw = err.rawPacket;
+  if (!raw) return undefined;
+  // The packet may hold requests answered before this one: this one starts after the last
+  // blank line that ends before the point where parsing stopped.
+  const upTo = Math.min(err.bytesParsed ?? raw.length, raw.length);
+  let from = 0;
+  for (let end = raw.indexOf('\r\n\r\n'); end !== -1 && end + 4 <= upTo;) {
+    from = end + 4;
+    end = raw.indexOf('\r\n\r\n', from);
+  }
+  const lineEnd = raw.indexOf('\n', from);
+  const line = raw.toString(
+    'latin1',
+    from,
+    lineEnd === -1 ? Math.min(raw.length, from + 1000) : lineEnd,
+  );
+  const [method = '', target = ''] = line.split(' ');
+  const q = target.indexOf('?');
+  return {
+    method: /^[A-Z]{1,20}$/.test(method) ? method : '?',
+    url: q === -1 ? target : target.slice(0, q),
+  };
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request refused by Node's own parser (a head too large, a
+ * NUL in the address, a head not sent in time) is answered as Fastify would answer it, and
+ * logged with its method and path — never its query, which may hold the token or the diary.
+ */
+export function clientErrorHandler(
+  this: { log: FastifyBaseLogger },
+  err: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  // Node's parser errors carry the bytes it was given (Fastify's typings say otherwise).
+  const req = refusedRequest(err as { rawPacket?: Buffer; bytesParsed?: number });
+  this.log.info(
+    {
+      ...(req && { req }),
+      res: { statusCode: status },
+      client: socket.remoteAddress,
+      refused: err.code ?? 'unknown',
+    },
+    'request refused',
+  );
+  if (socket.writable) {
+    const message =
+      status === 408
+        ? 'Client Timeout'
+        : status === 431
+          ? 'Exceeded maximum allowed HTTP header size'
+          : 'Client Error';
+    const body = `{"error":"${STATUS_CODES[status]}","message":"${message}","statusCode":${status}}`;
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${body.length}\r\n` +
+        `Content-Type: application/json\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { generateCounselorKey } from './app';
 import { loadPacks, parseColourCode } from './content';
 import { SIGNS } from './signs';
-import { startServer, type TestServer } from './testServer';
+import { exchange, startServer, type TestServer } from './testServer';
 
 const KEY = 'TestKey12345678';
 const packs = loadPacks();
@@ -344,6 +344,67 @@ describe('bad input', () => {
   });
 });
 
+describe('requests Node or the server refuses', () => {
+  const settings = (hosts: string[]) =>
+    exchange(
+      server.port,
+      `GET /settings.json HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}` +
+        'Connection: close\r\n\r\n',
+    );
+
+  it('refuses a request with more than one Host header', async () => {
+    expect((await settings(['localhost'])).text).toContain(KEY);
+    for (const hosts of [
+      ['localhost', 'evil.example'],
+      ['evil.example', 'localhost'],
+      ['localhost', 'localhost'],
+    ]) {
+      const a = await settings(hosts);
+      expect(a.status).toBe(400);
+      expect(a.text).toContain('"error":"more than one Host header"');
+      expect(a.text).not.toContain(KEY);
+    }
+  });
+
+  test.each([
+    {
+      what: 'a NUL in the path',
+      request: 'GET /quo\u0000te?token=SecretTok9 HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      status: 400,
+      url: '/quo?te',
+    },
+    {
+      what: 'a NUL in the query',
+      request: 'GET /quote?token=SecretTok9\u0000 HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      status: 400,
+      url: '/quote',
+    },
+    {
+      what: 'a head too large (after an answered request on the same connection)',
+      request:
+        'GET /quote?token=a HTTP/1.1\r\nHost: localhost\r\n\r\n' +
+        'GET /zodiac?token=SecretTok9&zodiac=1 HTTP/1.1\r\nHost: localhost\r\n' +
+        `X-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      url: '/zodiac',
+    },
+  ])('logs $what without the query', async (c) => {
+    logLines.length = 0;
+    const a = await exchange(server.port, c.request);
+    expect(a.text).toContain(`HTTP/1.1 ${c.status} `);
+    await new Promise((r) => setImmediate(r));
+    const refused = logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request refused');
+    expect(refused).toEqual([
+      expect.objectContaining({
+        req: { method: 'GET', url: c.url },
+        res: { statusCode: c.status },
+        client: '127.0.0.1',
+      }),
+    ]);
+    expect(logLines.join('')).not.toContain('SecretTok9');
+  });
+});
+
 describe('access log', () => {
   it('writes one line per request, without token, key or diary text', async () => {
     const secrets = {
@@ -431,10 +492,20 @@ describe('built app and settings', () => {
     expect((await withApp.get('/quote?token=a')).status).toBe(200);
   });
 
-  it('keeps hashed assets a year and checks the page again at every visit', async () => {
-    expect((await withApp.get('/assets/main-AbC_12-z.js')).headers['cache-control']).toBe(
-      'public, max-age=31536000, immutable',
-    );
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])(
+    'keeps a hashed asset a year, whatever copy is sent (accept-encoding "%s")',
+    async (accept, sent) => {
+      const a = await withApp.get('/assets/main-AbC_12-z.js', { 'accept-encoding': accept });
+      expect(a.headers['content-encoding']).toBe(sent);
+      expect(a.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
+
+  it('checks the page and unhashed files again at every visit', async () => {
     // Names that stay across builds: the page, and a file outside assets/.
     expect((await withApp.get('/')).headers['cache-control']).toBe('no-cache');
     expect((await withApp.get('/app.js')).headers['cache-control']).toBe('no-cache');

@@ -9,11 +9,13 @@ import { existsSync, statSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, accessLogOptions, addAccessFields } from './accessLog';
+import { AccessLog, accessLogOptions, addAccessFields, clientErrorHandler } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
 import { answerLogFields, createReplier } from './counselorReply';
 import { checkEntry, headerLimitFor } from './entryLimit';
+import { AddressList, limitConnectionsPerAddress, proxiedClientHook } from './connectionLimits';
+import { registerHealth } from './health';
 import {
   applyServerLimits,
   DEFAULT_LIMITS,
@@ -32,7 +34,9 @@ import {
   text as textRule,
   type Query,
 } from './params';
+import { registerMetrics } from './metrics';
 import { DailyPick } from './pick';
+import { sharedStore } from './redisStore';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
@@ -63,6 +67,18 @@ export interface ServerOptions {
   contentDir?: string;
   /** A language model to write the counselor's replies; the keyword counselor when absent. */
   counselorModel?: ModelSettings;
+  /**
+   * Proxies (addresses, CIDR ranges) whose `X-Forwarded-For` names the client: for the rate
+   * limit, the per-address cap and the log. None by default: clients connect directly.
+   */
+  trustProxy?: readonly string[];
+  /**
+   * Redis that keeps the counselor's rate limit for every instance (redisStore.ts); without
+   * it each process counts in its own memory.
+   */
+  redisUrl?: string;
+  /** Addresses and CIDR ranges besides loopback that may read `/metrics`. */
+  metricsHosts?: readonly string[];
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -152,10 +168,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
   const accessLog = new AccessLog();
   const limitOptions = fastifyLimitOptions(limits);
+  const trusted = new AddressList(options.trustProxy ?? []);
 
   const app = Fastify({
+    trustProxy: trusted.isEmpty ? false : [...trusted.entries],
     logger: options.logStream ? accessLogOptions(options.logStream) : false,
     logController: accessLog,
+    clientErrorHandler,
     ajv: { customOptions: { formats: FORMATS } },
     ...limitOptions,
     // The longest entry the diary can send, percent-encoded, fits in the request line.
@@ -171,11 +190,46 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   applyServerLimits(app.server, limits);
   // The model's client is loaded before the server takes its first request.
   if (model) app.addHook('onReady', () => model.ready());
+  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
+  const metrics = registerMetrics(app, {
+    allowed: new AddressList(options.metricsHosts ?? []),
+    trusted,
+    counselorRoute: '/msgCounselor',
+    notFound,
+  });
+  // Fastify tells the access log of every request's end; without a log, a hook does.
+  if (options.logStream) accessLog.completed = metrics.observe;
+  else {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.observe(request, reply);
+      done();
+    });
+  }
+  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trusted, () =>
+    metrics.connectionRefused('address share'),
+  );
+
+  const shared = options.redisUrl === undefined ? undefined : sharedStore(app, options.redisUrl);
+  registerHealth(app, shared?.redis);
 
   app.addHook(
     'onRequest',
-    requestHook((reply) => sendError(reply, 'method not allowed')),
+    requestHook(
+      (reply) => sendError(reply, 'method not allowed'),
+      (reply) => sendError(reply, 'more than one Host header'),
+    ),
   );
+  if (!trusted.isEmpty) {
+    app.addHook(
+      'onRequest',
+      proxiedClientHook(
+        limits.maxConnectionsPerAddress,
+        trusted,
+        (reply) => sendError(reply, 'too many requests from one address at once'),
+        () => metrics.connectionRefused('client share'),
+      ),
+    );
+  }
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
     if (err instanceof BadParameter) return sendError(reply.code(400), err.message, err.parameter);
@@ -185,7 +239,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return sendError(reply.code(status), status === 500 ? 'internal error' : String(err.message));
   });
 
-  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
   app.setNotFoundHandler((_request, reply) => notFound(reply));
 
   const tokenOnly = queryRules({ token: textRule });
@@ -265,6 +318,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await scope.register(rateLimit, {
       max: rate.max,
       timeWindow: rate.windowMs,
+      ...(shared && { store: shared.store }),
+      onExceeded: () => metrics.rateLimited(),
       // Answers within the limit stay as they are; only the 429 says when to come back.
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,

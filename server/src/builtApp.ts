@@ -23,13 +23,16 @@ function hostName(host: string): string {
 }
 
 /**
- * How long a browser may keep a built file. Vite names the files under `assets/` by their
- * content, so a new build gives new names: they never change and are kept for a year. The page,
- * the pictures and the translations keep their names across builds: they are checked again at
- * every use (a quick 304 when unchanged).
+ * How long a browser may keep a built file, by the address asked for (not the file sent, which
+ * may be its `.br` or `.gz` copy). Vite names the files under `assets/` by their content, so a
+ * new build gives new names: they never change and are kept for a year. The page, the pictures
+ * and the translations keep their names across builds: they are checked again at every use (a
+ * quick 304 when unchanged).
  */
-function cacheControlOf(path: string): string {
-  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path)
+function cacheControlOf(url: string): string {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  return /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 }
@@ -74,7 +77,7 @@ function registerPages(app: FastifyInstance, options: BuiltAppOptions): void {
       // clients that take them.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
+      setHeaders: (reply) => void reply.header('cache-control', cacheControlOf(reply.request.url)),
     });
   } else {
     app.get('/', (_request, reply) =>

@@ -18,6 +18,13 @@ export interface ConnectionLimits {
   checkInterval: number;
   /** Connections held at once; the next ones are closed on arrival until some end. */
   maxConnections: number;
+  /**
+   * Connections one address holds at once (connectionLimits.ts); behind a trusted proxy, the
+   * requests one client has in flight.
+   */
+  maxConnectionsPerAddress: number;
+  /** Requests one keep-alive connection carries; the last answer closes it (the client reconnects). */
+  maxRequestsPerSocket: number;
   /** Largest request body in bytes that would ever be read. */
   bodyLimit: number;
 }
@@ -29,6 +36,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   idleTimeout: 30_000,
   checkInterval: 1_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 32,
+  maxRequestsPerSocket: 1_000,
   bodyLimit: 1_024,
 };
 
@@ -50,6 +59,14 @@ export function fastifyLimitOptions(limits: ConnectionLimits) {
 /** The rest, set on the Node server Fastify made. */
 export function applyServerLimits(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.maxConnections;
+  server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
+  // Node answers a request past that share with 503 but keeps reading the connection, so a
+  // client that goes on sending would hold it for ever: it is closed after that answer.
+  server.on('dropRequest', (_request, socket) =>
+    setImmediate(() => {
+      if (!socket.writableEnded) socket.end(() => socket.destroy());
+    }),
+  );
   // A client may half-close its side once its request is written (as many scripts do). Node's
   // HTTP layer then abandons the request and ends the socket, so an answer that needs a turn of
   // I/O (any built file) was never sent. With this switch of that layer (not in Node's typings)

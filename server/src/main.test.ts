@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, test } from 'vitest';
 import { FakeModelServer } from './fakeModelServer';
 import { rawGet } from './testServer';
 
@@ -122,6 +122,8 @@ describe('main', () => {
     for (const [name, value] of [
       ['COUNSELOR_RATE_MAX', '0'],
       ['COUNSELOR_RATE_WINDOW', '1.5'],
+      ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+      ['MAX_REQUESTS_PER_SOCKET', 'many'],
     ]) {
       const s = run({ [name]: value });
       expect(await s.exited).toBe(1);
@@ -161,5 +163,16 @@ describe('main', () => {
     const s = run({ COUNSELOR_LLM_URL: 'http://127.0.0.1:1/v1' });
     expect(await s.exited).toBe(1);
     expect(s.err()).toContain('COUNSELOR_LLM_MODEL must name the model');
+  });
+
+  test.each([
+    ['TRUST_PROXY', '10.0.0.0/8, proxy.example', 'TRUST_PROXY: "proxy.example" is not an address'],
+    ['METRICS_HOSTS', 'scraper', 'METRICS_HOSTS: "scraper" is not an address'],
+    ['REDIS_URL', 'localhost:6379', 'REDIS_URL must start with redis:// or rediss://'],
+    ['SHUTDOWN_GRACE_MS', '-1', 'SHUTDOWN_GRACE_MS must be a whole number'],
+  ])('refuses %s=%s', async (name, value, message) => {
+    const s = run({ [name]: value });
+    expect(await s.exited).toBe(1);
+    expect(s.err()).toContain(message);
   });
 });

@@ -9,14 +9,26 @@
  * place of server/content/; checked at start, see docs/content-packs.md). The counselor's
  * language model: COUNSELOR_LLM_URL, COUNSELOR_LLM_MODEL, COUNSELOR_LLM_KEY,
  * COUNSELOR_LLM_TIMEOUT_MS and COUNSELOR_LLM_CONCURRENCY (llmCounselor.ts; without
- * COUNSELOR_LLM_URL the keyword counselor).
+ * COUNSELOR_LLM_URL the keyword counselor). Connections and proxies:
+ * MAX_CONNECTIONS_PER_ADDRESS (32) and MAX_REQUESTS_PER_SOCKET (1000), TRUST_PROXY
+ * (comma-separated addresses or CIDR ranges of the proxies in front, whose X-Forwarded-For names
+ * the client; none by default), REDIS_URL (the Redis that holds the counselor's rate limit for
+ * every instance; memory of this process when unset), METRICS_HOSTS (addresses or CIDR ranges
+ * besides loopback that may read /metrics), SHUTDOWN_GRACE_MS (how long SIGTERM waits for
+ * requests in flight; 10000).
+ *
+ * On SIGTERM (or SIGINT) the server stops taking connections, answers what is in flight, closes
+ * Redis and exits 0; requests still open after the grace time are cut and the exit is 1.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_COUNSELOR_RATE, generateCounselorKey } from './app';
 import { parseHostList } from './builtApp';
 import { describeModel, modelSettingsFromEnv, type ModelSettings } from './llmCounselor';
+import { parseAddressList, type AddressList } from './connectionLimits';
+import { DEFAULT_LIMITS } from './limits';
 import { logWriter } from './logWriter';
+import { shutDown } from './shutdown';
 
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -49,8 +61,28 @@ function readModel(): ModelSettings | undefined {
   }
 }
 
+function readAddressList(name: string): AddressList {
+  try {
+    return parseAddressList(process.env[name]);
+  } catch (err) {
+    console.error(`${name}: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
+function readRedisUrl(): string | undefined {
+  const raw = process.env.REDIS_URL;
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^rediss?:\/\/./.test(raw)) {
+    console.error('REDIS_URL must start with redis:// or rediss://');
+    process.exit(1);
+  }
+  return raw;
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
+  const graceMs = readCount('SHUTDOWN_GRACE_MS', 10_000);
   const host = process.env.HOST || '127.0.0.1';
   const givenKey = process.env.COUNSELOR_KEY;
   const counselorKey = givenKey ? givenKey : generateCounselorKey();
@@ -75,6 +107,19 @@ async function main(): Promise<void> {
     counselorRate,
     contentDir: process.env.CONTENT_DIR || undefined,
     counselorModel,
+    limits: {
+      maxConnectionsPerAddress: readCount(
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_LIMITS.maxConnectionsPerAddress,
+      ),
+      maxRequestsPerSocket: readCount(
+        'MAX_REQUESTS_PER_SOCKET',
+        DEFAULT_LIMITS.maxRequestsPerSocket,
+      ),
+    },
+    trustProxy: readAddressList('TRUST_PROXY').entries,
+    metricsHosts: readAddressList('METRICS_HOSTS').entries,
+    redisUrl: readRedisUrl(),
   });
   app.addHook('onClose', (_instance, done) => {
     try {
@@ -112,8 +157,13 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
+    shutDown(app, graceMs).then(
+      (end) => {
+        if (end === 'cut') {
+          console.error(`Requests were still open ${graceMs} ms after the stop signal: cut.`);
+        }
+        process.exit(end === 'clean' ? 0 : 1);
+      },
       () => process.exit(1),
     );
   };

@@ -37,13 +37,29 @@ export function headersHook(headers: Record<string, string>) {
 const ALLOWED_METHODS = 'GET, HEAD';
 const NOSNIFF = 'nosniff';
 
+/** How many Host headers a request has (Node's `headers.host` keeps only the first). */
+function hostCount(rawHeaders: string[]): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') n++;
+  }
+  return n;
+}
+
 /**
  * The onRequest hook of every answer: `nosniff`, and other methods answered with `refuse`, so
- * they never reach a route or a body parser.
+ * they never reach a route or a body parser. A request with two Host headers is refused with
+ * 400 (`refuseHosts`): the parts of a server and the proxies before it may each read another of
+ * them, and the host decides who is told the settings.
  */
-export function requestHook(refuse: (reply: FastifyReply) => void) {
+export function requestHook(
+  refuse: (reply: FastifyReply) => void,
+  refuseHosts: (reply: FastifyReply) => void,
+) {
   return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     reply.header('x-content-type-options', NOSNIFF);
+    if (hostCount(request.raw.rawHeaders) > 1) return refuseHosts(reply.code(400));
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     refuse(reply.code(405).header('allow', ALLOWED_METHODS));
   };

@@ -60,17 +60,18 @@ export interface Exchange {
 }
 
 /**
- * Opens a socket, writes `request`, then every `drip.everyMs` writes `drip.bytes` (a slow client)
- * and, with `halfClose`, ends its own side after the request. Reads until the server closes.
+ * Opens a socket (from the local address `from`, any of 127.0.0.0/8), writes `request`, then
+ * every `drip.everyMs` writes `drip.bytes` (a slow client) and, with `halfClose`, ends its own
+ * side after the request. Reads until the server closes.
  */
 export function exchange(
   port: number,
   request: string,
-  options: { halfClose?: boolean; drip?: { bytes: string; everyMs: number } } = {},
+  options: { halfClose?: boolean; drip?: { bytes: string; everyMs: number }; from?: string } = {},
 ): Promise<Exchange> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: options.from });
     const chunks: Buffer[] = [];
     let timer: NodeJS.Timeout | undefined;
     socket.on('data', (c: Buffer) => chunks.push(c));

@@ -1,0 +1,144 @@
+/**
+ * Prometheus metrics at `/metrics` (prom-client's text format): requests and their latency per
+ * route and status, the counselor's outcomes, the rate limit's refusals, connections refused for
+ * an address's share, open connections, and the process's own figures (memory, CPU, event loop).
+ *
+ * The figures say how busy the server is and who is refused, so they are answered only to this
+ * machine (loopback) and to the addresses in `METRICS_HOSTS` (the scraper), judged by the
+ * connection's address, or by the client a trusted proxy names. A request that arrives with a
+ * forwarding header from anyone else came through a proxy that is not trusted, perhaps one on
+ * this very machine, so it is not believed to be local: it gets the 404 of an unknown address.
+ */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AddressList } from './connectionLimits';
+
+const LOOPBACK = new AddressList(['127.0.0.0/8', '::1']);
+const UNMATCHED = '(unmatched)';
+
+export interface Metrics {
+  /**
+   * Counts an answered request; called as each request ends (by the access log, which Fastify
+   * calls then anyway, so with a log the count costs no hook of its own).
+   */
+  observe(request: FastifyRequest, reply: FastifyReply): void;
+  /** Counts a counselor request refused by the rate limit. */
+  rateLimited(): void;
+  /** Counts a connection closed on arrival because its address holds its share. */
+  connectionRefused(reason: 'address share' | 'client share'): void;
+}
+
+export interface MetricsOptions {
+  /** Addresses and CIDR ranges besides loopback that may read the metrics. */
+  allowed: AddressList;
+  /** The proxies whose forwarded client is believed (TRUST_PROXY). */
+  trusted: AddressList;
+  /** The route of the counselor, whose answers are counted by outcome. */
+  counselorRoute: string;
+  notFound: (reply: FastifyReply) => FastifyReply;
+}
+
+/** What a counselor answer's status says happened. */
+function counselorOutcome(status: number): string {
+  switch (status) {
+    case 200:
+      return 'answered';
+    case 403:
+      return 'wrong key';
+    case 400:
+      return 'bad message';
+    case 429:
+      return 'rate limited';
+    default:
+      return 'failed';
+  }
+}
+
+/** Registers `/metrics`; answers the counters the rest of the server feeds. */
+export function registerMetrics(app: FastifyInstance, options: MetricsOptions): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Histogram({
+    name: 'ravoline_http_request_duration_seconds',
+    help: 'Requests answered, by route and status, and how long each took (its _count is the number of requests).',
+    labelNames: ['route', 'status'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  const counselor = new Counter({
+    name: 'ravoline_counselor_requests_total',
+    help: 'Counselor requests by outcome.',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  const rateLimited = new Counter({
+    name: 'ravoline_rate_limit_refusals_total',
+    help: 'Counselor requests refused by the rate limit (429).',
+    registers: [registry],
+  });
+  const refused = new Counter({
+    name: 'ravoline_connections_refused_total',
+    help: 'Connections or requests refused because their address held its share.',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  const open = new Gauge({
+    name: 'ravoline_open_connections',
+    help: 'Connections open now.',
+    registers: [registry],
+  });
+  // Kept beside the ones Node counts, so the figure costs nothing when scraped.
+  const server = app.server as Server;
+  server.on('connection', (socket: Socket) => {
+    open.inc();
+    socket.once('close', () => open.dec());
+  });
+
+  // Each route and status gets its observer once; later requests only look it up.
+  const observers = new Map<string, Histogram.Internal<'route' | 'status'>>();
+  const outcomes = new Map<number, Counter.Internal>();
+  const observe = (request: FastifyRequest, reply: FastifyReply) => {
+    const route = request.routeOptions.url ?? UNMATCHED;
+    const status = reply.statusCode;
+    const id = `${status} ${route}`;
+    let observer = observers.get(id);
+    if (!observer) {
+      observer = requests.labels(route, String(status));
+      observers.set(id, observer);
+    }
+    observer.observe(reply.elapsedTime / 1000);
+    if (route === options.counselorRoute) {
+      let outcome = outcomes.get(status);
+      if (!outcome) {
+        outcome = counselor.labels(counselorOutcome(status));
+        outcomes.set(status, outcome);
+      }
+      outcome.inc();
+    }
+  };
+
+  const mayRead = (request: FastifyRequest): boolean => {
+    const peer = request.socket.remoteAddress;
+    const h = request.headers;
+    const client = options.trusted.has(peer)
+      ? request.ip
+      : h['x-forwarded-for'] === undefined && h.forwarded === undefined
+        ? peer
+        : undefined;
+    return client !== undefined && (LOOPBACK.has(client) || options.allowed.has(client));
+  };
+
+  app.get('/metrics', async (request, reply) => {
+    if (!mayRead(request)) return options.notFound(reply);
+    const text = await registry.metrics();
+    return reply.header('cache-control', 'no-store').type(registry.contentType).send(text);
+  });
+
+  return {
+    observe,
+    rateLimited: () => rateLimited.inc(),
+    connectionRefused: (reason) => refused.inc({ reason }),
+  };
+}
