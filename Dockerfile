@@ -6,7 +6,7 @@
 # 1. Build: every dependency, then the web app, compressed as `npm start` does. Install scripts
 #    are skipped (better-sqlite3, which only the tests use, would need a compiler); the patches
 #    are applied by our own postinstall step.
-FROM node:20.19-bookworm-slim AS build
+FROM node:22.12-bookworm-slim AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY patches ./patches
@@ -17,7 +17,7 @@ RUN npm run build && npx tsx build/compressDist.ts
 
 # 2. Run: production dependencies only (the server runs its TypeScript with tsx, a runtime
 #    dependency), the built app from stage 1, as the image's unprivileged user "node".
-FROM node:20.19-bookworm-slim
+FROM node:22.12-bookworm-slim
 ENV HOST=0.0.0.0 PORT=8080
 WORKDIR /app
 COPY package.json package-lock.json ./
@@ -25,6 +25,7 @@ COPY build/postinstall.mjs ./build/postinstall.mjs
 RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
 COPY server ./server
 COPY src/fortunes/ZodiacSigns.ts ./src/fortunes/ZodiacSigns.ts
+COPY src/diary/CharacterCount.ts ./src/diary/CharacterCount.ts
 COPY --from=build /app/dist ./dist
 USER node
 EXPOSE 8080

@@ -37,7 +37,7 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
   },
   {
-    files: ['scripts/**/*.mjs'],
+    files: ['build/**/*.mjs'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -14,15 +14,19 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const version = (JSON.parse(read('package.json')) as { version: string }).version;
 
+const COMMAND_LINE_TOOLS = new Set(['contentCheck.ts', 'counselorCli.ts']);
+
 /** The environment variables the server reads, found in its sources. */
 function serverEnv(): Set<string> {
   const names = new Set<string>();
   const dir = join(root, 'server/src');
   for (const file of readdirSync(dir)) {
     if (!file.endsWith('.ts') || file.endsWith('.test.ts') || file.startsWith('test')) continue;
+    // The command-line tools beside the server (npm run content:check, npm run counselor).
+    if (COMMAND_LINE_TOOLS.has(file)) continue;
     const text = readFileSync(join(dir, file), 'utf8');
     for (const m of text.matchAll(
-      /process\.env(?:\.([A-Z][A-Z0-9_]*)|\[\s*'([A-Z][A-Z0-9_]*)'\s*\])/g,
+      /\b(?:process\.)?env(?:\.([A-Z][A-Z0-9_]*)|\[\s*'([A-Z][A-Z0-9_]*)'\s*\])/g,
     )) {
       names.add(m[1] ?? m[2]);
     }

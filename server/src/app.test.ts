@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { generateCounselorKey } from './app';
 import { loadPacks, parseColourCode } from './content';
+import { headerLimitFor } from './entryLimit';
 import { SIGNS } from './signs';
 import { exchange, startServer, type TestServer } from './testServer';
 
@@ -384,7 +385,8 @@ describe('requests Node or the server refuses', () => {
       request:
         'GET /quote?token=a HTTP/1.1\r\nHost: localhost\r\n\r\n' +
         'GET /zodiac?token=SecretTok9&zodiac=1 HTTP/1.1\r\nHost: localhost\r\n' +
-        `X-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        // Past the header limit, which leaves room for the longest diary entry.
+        `X-Big: ${'a'.repeat(headerLimitFor('TestKey12345678') + 1)}\r\n\r\n`,
       status: 431,
       url: '/zodiac',
     },
