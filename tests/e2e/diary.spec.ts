@@ -132,6 +132,31 @@ test.describe('diary', () => {
     await expect(page.getByTestId('counselor-reply')).not.toHaveText(t.ravolinehint);
   });
 
+  test('a closed field shows its whole entry at 320 px and 200 % text', async ({
+    page,
+    log,
+  }, info) => {
+    const t = textsOf(info.project.name);
+    await page.setViewportSize({ width: 320, height: 568 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await openHome(page);
+    await openDiary(page, log, t);
+    const field = page.getByRole('textbox', { name: t.whathappen });
+    const text = '오늘은 길게 썼다. '.repeat(20).slice(0, 200);
+    await field.fill(text);
+    await page.getByRole('button', { name: t.done, exact: true }).click();
+    await log.waitFor('inserDiaryData: 1');
+    await expect(field).toBeDisabled();
+    // Nothing of it is hidden inside the field, which cannot be scrolled while closed.
+    const { scroll, client } = await field.evaluate((el) => ({
+      scroll: el.scrollHeight,
+      client: el.clientHeight,
+    }));
+    expect(scroll).toBeLessThanOrEqual(client);
+    expect(client).toBeGreaterThan(200);
+  });
+
   test('the calendar stays between ten years back and the current month', async ({
     page,
     log,
