@@ -36,7 +36,14 @@ export default defineConfig({
   webServer: {
     command: `npx tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/settings.json`,
-    env: { PORT: String(port), HOST: '127.0.0.1', COUNSELOR_KEY: E2E_COUNSELOR_KEY },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      COUNSELOR_KEY: E2E_COUNSELOR_KEY,
+      // Every test's browser and request context connect from the one loopback address: far
+      // more than one phone would hold at once.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    },
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },
