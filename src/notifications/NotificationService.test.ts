@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   MAIN_CHANNEL,
@@ -6,6 +7,7 @@ import {
   REMINDER_ID,
   runNotificationStartup,
 } from './NotificationService';
+import shell from '../../capacitor.config';
 import type { Clock } from '../platform/clock';
 import { RecordingLogger } from '../platform/logger';
 import {
@@ -72,35 +74,6 @@ describe('notification start-up', () => {
     expect(logger.lines).toEqual(['notiResult :  null']);
     expect(await browser.pending()).toEqual([]);
     await expect(browser.scheduleDaily()).rejects.toThrow(/no local notifications/);
-  });
-
-  it('schedules notification 9001 with its texts, channel and icon, daily at 09:00', async () => {
-    const component = new FakeNotifications('android', true);
-    const { s, logger } = service(component, '2025-03-11T03:00:00Z');
-    await runNotificationStartup(s, logger);
-    expect(component.settings).toEqual({ android: { defaultIcon: '@drawable/ic_stat_ravoline' } });
-    expect(component.scheduled).toEqual([
-      {
-        id: 9001,
-        title: '라볼린',
-        body: '오늘 하루의 행운을 확인하세요!',
-        payload: '',
-        hour: 9,
-        minute: 0,
-        firstAt: new Date('2025-03-12T00:00:00Z'),
-        exact: true,
-        channel: {
-          id: 'main_channel',
-          name: 'Main Channel',
-          description: 'ravoline',
-          importance: 5,
-          sound: true,
-          vibration: true,
-        },
-        smallIcon: '@drawable/ic_stat_ravoline',
-        autoCancel: true,
-      },
-    ]);
   });
 
   it('falls back to an inexact alarm that fires while idle when exact alarms are refused', async () => {
@@ -214,6 +187,58 @@ describe('the Capacitor notification component', () => {
       expect(await component.canScheduleExact()).toBe(answer);
     },
   );
+
+  it('posts the reminder on the channel it makes, the one the shell gives push messages, with its icon', async () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    const shellSetting = (name: string) =>
+      new RegExp(
+        `android:name="com\\.google\\.firebase\\.messaging\\.${name}"\\s+android:(?:value|resource)="([^"]+)"`,
+      ).exec(manifest)?.[1];
+    const { plugin, component } = adapter('android');
+    const { s, logger } = service(component, '2025-03-11T03:00:00Z'); // 12:00 in Seoul
+    await runNotificationStartup(s, logger);
+
+    const asked = plugin.calls as Record<string, never>[];
+    const made = asked.flatMap((c) => (c.createChannel ? [c.createChannel] : []));
+    const posted = asked.flatMap((c) =>
+      c.schedule ? (c.schedule as { notifications: Record<string, unknown>[] }).notifications : [],
+    );
+    expect([made.length, posted.length]).toEqual([1, 1]);
+    const channel = made[0] as Record<string, unknown>;
+    const notification = posted[0]!;
+    // The channel exists before the reminder that uses it; push messages use the same one.
+    expect(asked.findIndex((c) => c.createChannel)).toBeLessThan(
+      asked.findIndex((c) => c.schedule),
+    );
+    expect(notification.channelId).toBe(channel.id);
+    expect(shellSetting('default_notification_channel_id')).toBe(channel.id);
+    // Heard and seen: high importance (sound, shown at the top), vibration, on the lock screen.
+    expect(channel).toMatchObject({ importance: 5, vibration: true, visibility: 1 });
+    // The status bar icon is the monochrome drawable the shell names for push messages.
+    const icon = shellSetting('default_notification_icon');
+    expect(`@${String(notification.smallIcon)}`).toBe(icon);
+    expect(existsSync(`android/app/src/main/res/${String(notification.smallIcon)}.xml`)).toBe(true);
+    // Titled with the app's name, every day at 09:00 local time from tomorrow, gone once tapped.
+    expect(notification).toMatchObject({
+      id: REMINDER_ID,
+      title: shell.appName,
+      body: '오늘 하루의 행운을 확인하세요!',
+      extra: { payload: '' },
+      schedule: { on: { hour: 9, minute: 0, second: 0 }, allowWhileIdle: true },
+      autoCancel: true,
+      isExactNotification: true,
+    });
+    expect(logger.lines).toContain('schedule2025-03-12 09:00:00.000+0900');
+    expect(await component.pending()).toEqual([
+      { id: REMINDER_ID, title: shell.appName, body: notification.body },
+    ]);
+
+    // The component's own default icon, for notifications that name none, is the same one.
+    const fake = new FakeNotifications('android', true);
+    const other = service(fake, '2025-03-11T03:00:00Z');
+    await runNotificationStartup(other.s, other.logger);
+    expect(fake.settings).toEqual({ android: { defaultIcon: icon } });
+  });
 
   it('makes the channel on Android, then a daily 09:00 calendar match', async () => {
     const { plugin, component } = adapter('android');
