@@ -4,7 +4,8 @@
  *   app/ → feature folders → content/, toolkit/, ads/ → platform/
  *
  * Lower rooms never import higher ones, feature folders do not import one another, no module
- * takes part in an import cycle, and only tests import the test support in testing/.
+ * takes part in an import cycle, and only tests import the test support in testing/ and Node's
+ * own modules.
  */
 const FEATURES = '^src/(app|home|fortunes|diary|notifications|settings)/';
 const TEST_FILE = '[.]test[.]tsx?$';
@@ -81,6 +82,15 @@ module.exports = {
       comment: 'testing/ holds fakes and harnesses; production code never ships them.',
       from: { path: '^src/', pathNot: [TEST_FILE, '^src/testing/'] },
       to: { path: '^src/testing/' },
+    },
+    {
+      name: 'node-only-in-tests',
+      severity: 'error',
+      comment:
+        'The app runs in a browser and a WebView: Node modules (and the Node SQLite engine on ' +
+        'better-sqlite3, testing/nodeEngine.ts) serve only the tests and benches.',
+      from: { path: '^src/', pathNot: [TEST_FILE, '^src/testing/'] },
+      to: { dependencyTypes: ['core'] },
     },
   ],
   options: {

@@ -1,8 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './tests/e2e/chromium';
+import { ANY_LOCALE, ANY_LOCALE_PROJECT } from './tests/e2e/projects';
 
 const port = Number(process.env.E2E_PORT ?? 8391);
 export const E2E_COUNSELOR_KEY = 'e2e-counselor-key';
+const anyLocale = new RegExp(ANY_LOCALE);
 
 const phone = {
   ...devices['Pixel 7'],
@@ -47,9 +49,22 @@ export default defineConfig({
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },
+  // Every test runs on each device language, except those tagged ANY_LOCALE, which give the same
+  // answer on all of them: they run once, in a project of their own.
   projects: [
-    { name: 'ko-KR', use: { ...phone, locale: 'ko-KR', timezoneId: 'Asia/Seoul' } },
-    { name: 'en-US', use: { ...phone, locale: 'en-US', timezoneId: 'America/New_York' } },
-    { name: 'ja-JP', use: { ...phone, locale: 'ja-JP', timezoneId: 'Asia/Tokyo' } },
+    ...[
+      { name: 'ko-KR', locale: 'ko-KR', timezoneId: 'Asia/Seoul' },
+      { name: 'en-US', locale: 'en-US', timezoneId: 'America/New_York' },
+      { name: 'ja-JP', locale: 'ja-JP', timezoneId: 'Asia/Tokyo' },
+    ].map(({ name, ...device }) => ({
+      name,
+      grepInvert: anyLocale,
+      use: { ...phone, ...device },
+    })),
+    {
+      name: ANY_LOCALE_PROJECT,
+      grep: anyLocale,
+      use: { ...phone, locale: 'ko-KR', timezoneId: 'Asia/Seoul' },
+    },
   ],
 });

@@ -16,7 +16,7 @@ import { DBProvider } from '../src/diary/DBProvider';
 import { monthBounds } from '../src/diary/DiaryDates';
 import { DiaryData } from '../src/diary/DiaryData';
 import type { Logger } from '../src/platform/logger';
-import { NodeSqliteEngine } from '../src/platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from '../src/testing/nodeEngine';
 
 const DAYS = 3650;
 const READ_ROUNDS = 5;

@@ -16,7 +16,7 @@ import { monthBounds } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { RecordingLogger } from '../platform/logger';
 import { joinPath } from '../platform/sqlite/engine';
-import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { RecordingEngine } from '../testing/recordingEngine';
 import { fakeNativeEngine } from '../testing/fakeSqlitePlugin';
 

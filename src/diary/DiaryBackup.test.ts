@@ -10,7 +10,7 @@ import { DiaryBackup, MAX_RESTORE_BYTES, RestoreRefused, type RestoreProblem } f
 import { DiaryData } from './DiaryData';
 import { RecordingLogger } from '../platform/logger';
 import type { SqliteEngine } from '../platform/sqlite/engine';
-import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { fakeNativeEngine } from '../testing/fakeSqlitePlugin';
 import { until } from '../testing/fakeServices';
 import { writeSlowToCheck, writeSlowView } from '../testing/craftedFiles';

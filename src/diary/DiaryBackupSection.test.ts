@@ -12,7 +12,7 @@ import { MemoryStore } from '../platform/keyValue';
 import { FakePrivacyScreen, FakeVisibility } from '../testing/fakeLockDevice';
 import { DiaryData } from './DiaryData';
 import type { SqliteEngine } from '../platform/sqlite/engine';
-import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { STORAGE_BUSY } from '../platform/sqlite/workerProtocol';
 import { writeSlowToCheck } from '../testing/craftedFiles';
 import { FakeFiles } from '../testing/fakeFiles';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { fakeServices } from '../testing/fakeServices';
 import { DBProvider } from './DBProvider';
 import { configureDiaryStore, exportDiaryDatabase, warmDiaryStore } from './DiaryBoot';

@@ -19,7 +19,7 @@ import { FakeVisibility } from '../testing/fakeLockDevice';
 import { formatYmd } from './DiaryDates';
 import { focusAfterTap } from './MonthCalendar';
 import type { Messaging } from '../platform/messaging';
-import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
 import { closedPort, FixtureServer } from '../testing/httpFixture';
 import { ManualClock } from '../testing/manualClock';

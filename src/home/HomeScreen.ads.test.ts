@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BANNER_SIZE } from '../platform/ads';
 import { FakeAdService } from '../testing/fakeAdService';
-import { _BannerAdPageState, HOME_CARD } from './HomeScreen';
+import { _BannerAdPageState, HOME_CARD } from './BannerAdPageState';
 import { fakeServices, FixedMessaging, testNavigator } from '../testing/fakeServices';
 
 const ROUTES = ['/TodayScreen', '/MindScreen', '/ZodicWidget', '/LotteryScreen', '/DiaryScreen'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAdService } from '../testing/fakeAdService';
-import { _BannerAdPageState } from './HomeScreen';
+import { _BannerAdPageState } from './BannerAdPageState';
 import { fakeServices, FixedMessaging, testNavigator } from '../testing/fakeServices';
 
 function homePage(routes: string[]) {

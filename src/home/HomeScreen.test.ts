@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAdService } from '../testing/fakeAdService';
 import type { AdService } from '../platform/ads';
-import { _BannerAdPageState, HOME_CARD } from './HomeScreen';
+import { _BannerAdPageState, HOME_CARD } from './BannerAdPageState';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
 import { FixtureServer } from '../testing/httpFixture';
 

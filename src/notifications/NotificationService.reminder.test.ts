@@ -1,16 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_REMINDER,
-  nextReminderTime,
   NotificationService,
+  reminderControl,
+  runNotificationStartup,
+} from './NotificationService';
+import {
+  DEFAULT_REMINDER,
   parseReminderSetting,
   readReminderSetting,
   REMINDER_SETTING_KEY,
-  reminderControl,
-  runNotificationStartup,
   type ReminderSetting,
-} from './NotificationService';
+} from './ReminderSetting';
+import { nextReminderTime } from './ReminderTime';
 import type { Clock } from '../platform/clock';
 import { MemoryStore } from '../platform/keyValue';
 import { RecordingLogger } from '../platform/logger';

@@ -1,14 +1,13 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  deviceTimeZone,
-  instantOfWallTime,
   MAIN_CHANNEL,
-  nextReminderTime,
   notificationStartup,
   NotificationService,
   REMINDER_ID,
   runNotificationStartup,
 } from './NotificationService';
+import shell from '../../capacitor.config';
 import type { Clock } from '../platform/clock';
 import { RecordingLogger } from '../platform/logger';
 import {
@@ -24,117 +23,6 @@ const fixedClock = (iso: string): Clock => ({
   now: () => new Date(iso),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-});
-
-describe('the time of the next reminder', () => {
-  it.each([
-    // [now (UTC instant), zone, first reminder (UTC instant), log text]
-    ['2025-03-10T23:59:00Z', 'Asia/Seoul', '2025-03-11T00:00:00Z', '2025-03-11 09:00:00.000+0900'], // 08:59 → today
-    ['2025-03-11T00:00:00Z', 'Asia/Seoul', '2025-03-12T00:00:00Z', '2025-03-12 09:00:00.000+0900'], // 09:00 → tomorrow
-    ['2025-03-10T15:00:00Z', 'Asia/Seoul', '2025-03-11T00:00:00Z', '2025-03-11 09:00:00.000+0900'], // 00:00 → today
-  ])('at %s in %s: %s', (now, zone, at, text) => {
-    const next = nextReminderTime(new Date(now), zone);
-    expect(next.at.toISOString()).toBe(new Date(at).toISOString());
-    expect(next.text).toBe(text);
-  });
-
-  it.each([
-    ['last day of a month', '2025-01-31T01:00:00Z', 'Asia/Seoul', '2025-02-01 09:00:00.000+0900'],
-    ['last day of the year', '2025-12-31T14:30:00Z', 'Asia/Seoul', '2026-01-01 09:00:00.000+0900'],
-    [
-      'last day of a leap February',
-      '2024-02-29T03:00:00Z',
-      'Asia/Seoul',
-      '2024-03-01 09:00:00.000+0900',
-    ],
-    [
-      'a day before a leap day',
-      '2024-02-28T03:00:00Z',
-      'Asia/Seoul',
-      '2024-02-29 09:00:00.000+0900',
-    ],
-    [
-      'New York in summer, 08:59',
-      '2025-06-15T12:59:00Z',
-      'America/New_York',
-      '2025-06-15 09:00:00.000-0400',
-    ],
-    [
-      'New York in winter, 09:00',
-      '2025-01-15T14:00:00Z',
-      'America/New_York',
-      '2025-01-16 09:00:00.000-0500',
-    ],
-    [
-      'New York, evening of the 30th',
-      '2025-05-01T01:00:00Z',
-      'America/New_York',
-      '2025-05-01 09:00:00.000-0400',
-    ],
-    ['UTC, 08:59', '2025-03-10T08:59:59.999Z', 'UTC', '2025-03-10 09:00:00.000Z'],
-    ['UTC, 09:00', '2025-03-10T09:00:00Z', 'UTC', '2025-03-11 09:00:00.000Z'],
-    [
-      'India, half-hour offset',
-      '2025-03-10T04:00:00Z',
-      'Asia/Kolkata',
-      '2025-03-11 09:00:00.000+0530',
-    ],
-  ])('%s', (_case, now, zone, text) => {
-    const next = nextReminderTime(new Date(now), zone);
-    expect(next.text).toBe(text);
-    // The instant and the text describe the same moment.
-    const [date, time] = text.split(' ');
-    const iso = `${date}T${time!.slice(0, 12)}${time!.slice(12).replace(/(\d\d)(\d\d)$/, '$1:$2')}`;
-    expect(next.at.toISOString()).toBe(new Date(iso).toISOString());
-  });
-
-  it.each([
-    // Clocks jump from 02:00 EST to 03:00 EDT on 9 March 2025.
-    [
-      'spring-forward day, before the change',
-      '2025-03-09T05:30:00Z',
-      '2025-03-09T13:00:00Z',
-      '2025-03-09 09:00:00.000-0400',
-    ],
-    [
-      'the evening before spring-forward',
-      '2025-03-09T02:00:00Z',
-      '2025-03-09T13:00:00Z',
-      '2025-03-09 09:00:00.000-0400',
-    ],
-    // Clocks fall back from 02:00 EDT to 01:00 EST on 2 November 2025.
-    [
-      'fall-back day, in the repeated hour',
-      '2025-11-02T05:30:00Z',
-      '2025-11-02T14:00:00Z',
-      '2025-11-02 09:00:00.000-0500',
-    ],
-    [
-      'fall-back day, after 09:00',
-      '2025-11-02T14:00:00Z',
-      '2025-11-03T14:00:00Z',
-      '2025-11-03 09:00:00.000-0500',
-    ],
-  ])('New York, %s', (_case, now, at, text) => {
-    const next = nextReminderTime(new Date(now), 'America/New_York');
-    expect(next.at.toISOString()).toBe(new Date(at).toISOString());
-    expect(next.text).toBe(text);
-  });
-
-  it('takes a wall time skipped by summer time at the end of the gap', () => {
-    const skipped = Date.UTC(2025, 2, 9, 2, 30); // 02:30 does not happen in New York that day
-    expect(instantOfWallTime(skipped, 'America/New_York').toISOString()).toBe(
-      '2025-03-09T07:30:00.000Z',
-    );
-    const twice = Date.UTC(2025, 10, 2, 1, 30); // 01:30 happens twice: the first one
-    expect(instantOfWallTime(twice, 'America/New_York').toISOString()).toBe(
-      '2025-11-02T05:30:00.000Z',
-    );
-  });
-
-  it('reads the device zone from Intl', () => {
-    expect(deviceTimeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
-  });
 });
 
 function service(
@@ -186,35 +74,6 @@ describe('notification start-up', () => {
     expect(logger.lines).toEqual(['notiResult :  null']);
     expect(await browser.pending()).toEqual([]);
     await expect(browser.scheduleDaily()).rejects.toThrow(/no local notifications/);
-  });
-
-  it('schedules notification 9001 with its texts, channel and icon, daily at 09:00', async () => {
-    const component = new FakeNotifications('android', true);
-    const { s, logger } = service(component, '2025-03-11T03:00:00Z');
-    await runNotificationStartup(s, logger);
-    expect(component.settings).toEqual({ android: { defaultIcon: '@drawable/ic_stat_ravoline' } });
-    expect(component.scheduled).toEqual([
-      {
-        id: 9001,
-        title: '라볼린',
-        body: '오늘 하루의 행운을 확인하세요!',
-        payload: '',
-        hour: 9,
-        minute: 0,
-        firstAt: new Date('2025-03-12T00:00:00Z'),
-        exact: true,
-        channel: {
-          id: 'main_channel',
-          name: 'Main Channel',
-          description: 'ravoline',
-          importance: 5,
-          sound: true,
-          vibration: true,
-        },
-        smallIcon: '@drawable/ic_stat_ravoline',
-        autoCancel: true,
-      },
-    ]);
   });
 
   it('falls back to an inexact alarm that fires while idle when exact alarms are refused', async () => {
@@ -328,6 +187,58 @@ describe('the Capacitor notification component', () => {
       expect(await component.canScheduleExact()).toBe(answer);
     },
   );
+
+  it('posts the reminder on the channel it makes, the one the shell gives push messages, with its icon', async () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    const shellSetting = (name: string) =>
+      new RegExp(
+        `android:name="com\\.google\\.firebase\\.messaging\\.${name}"\\s+android:(?:value|resource)="([^"]+)"`,
+      ).exec(manifest)?.[1];
+    const { plugin, component } = adapter('android');
+    const { s, logger } = service(component, '2025-03-11T03:00:00Z'); // 12:00 in Seoul
+    await runNotificationStartup(s, logger);
+
+    const asked = plugin.calls as Record<string, never>[];
+    const made = asked.flatMap((c) => (c.createChannel ? [c.createChannel] : []));
+    const posted = asked.flatMap((c) =>
+      c.schedule ? (c.schedule as { notifications: Record<string, unknown>[] }).notifications : [],
+    );
+    expect([made.length, posted.length]).toEqual([1, 1]);
+    const channel = made[0] as Record<string, unknown>;
+    const notification = posted[0]!;
+    // The channel exists before the reminder that uses it; push messages use the same one.
+    expect(asked.findIndex((c) => c.createChannel)).toBeLessThan(
+      asked.findIndex((c) => c.schedule),
+    );
+    expect(notification.channelId).toBe(channel.id);
+    expect(shellSetting('default_notification_channel_id')).toBe(channel.id);
+    // Heard and seen: high importance (sound, shown at the top), vibration, on the lock screen.
+    expect(channel).toMatchObject({ importance: 5, vibration: true, visibility: 1 });
+    // The status bar icon is the monochrome drawable the shell names for push messages.
+    const icon = shellSetting('default_notification_icon');
+    expect(`@${String(notification.smallIcon)}`).toBe(icon);
+    expect(existsSync(`android/app/src/main/res/${String(notification.smallIcon)}.xml`)).toBe(true);
+    // Titled with the app's name, every day at 09:00 local time from tomorrow, gone once tapped.
+    expect(notification).toMatchObject({
+      id: REMINDER_ID,
+      title: shell.appName,
+      body: '오늘 하루의 행운을 확인하세요!',
+      extra: { payload: '' },
+      schedule: { on: { hour: 9, minute: 0, second: 0 }, allowWhileIdle: true },
+      autoCancel: true,
+      isExactNotification: true,
+    });
+    expect(logger.lines).toContain('schedule2025-03-12 09:00:00.000+0900');
+    expect(await component.pending()).toEqual([
+      { id: REMINDER_ID, title: shell.appName, body: notification.body },
+    ]);
+
+    // The component's own default icon, for notifications that name none, is the same one.
+    const fake = new FakeNotifications('android', true);
+    const other = service(fake, '2025-03-11T03:00:00Z');
+    await runNotificationStartup(other.s, other.logger);
+    expect(fake.settings).toEqual({ android: { defaultIcon: icon } });
+  });
 
   it('makes the channel on Android, then a daily 09:00 calendar match', async () => {
     const { plugin, component } = adapter('android');

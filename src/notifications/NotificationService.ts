@@ -20,156 +20,16 @@ import type {
   NotificationComponent,
   NotificationPermission,
 } from '../platform/notifications';
-import { dateFormatter, errorText, isJsonObject, pad } from '../platform/helpers';
-
-// ---------------------------------------------------------------------------------------------
-// The time of the next reminder
-
-interface ZonedParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-  /** Offset from UTC in minutes (+540 for Korea). */
-  offsetMinutes: number;
-}
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  return dateFormatter('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-}
-
-/** The wall-clock reading of `instant` in `timeZone` (an IANA name), with its UTC offset. */
-function zonedParts(instant: Date, timeZone: string): ZonedParts {
-  const t = instant.getTime();
-  const parts: Record<string, number> = {};
-  for (const p of formatter(timeZone).formatToParts(instant)) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
-  const millisecond = ((t % 1000) + 1000) % 1000;
-  const wall = Date.UTC(
-    parts.year!,
-    parts.month! - 1,
-    parts.day!,
-    parts.hour!,
-    parts.minute!,
-    parts.second!,
-    millisecond,
-  );
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour!,
-    minute: parts.minute!,
-    second: parts.second!,
-    millisecond,
-    offsetMinutes: Math.round((wall - t) / 60000),
-  };
-}
-
-const DAY_MS = 86_400_000;
-
-/**
- * The instant at which the clocks of `timeZone` show the wall time `wallMs` (a wall-clock time
- * written as if it were UTC). A time skipped by a change to summer time is taken at the end of
- * the gap; a time that happens twice, at its first occurrence.
- */
-export function instantOfWallTime(wallMs: number, timeZone: string): Date {
-  const before = zonedParts(new Date(wallMs - DAY_MS), timeZone).offsetMinutes;
-  const after = zonedParts(new Date(wallMs + DAY_MS), timeZone).offsetMinutes;
-  const candidates = [...new Set([before, after])]
-    .map((offset) => wallMs - offset * 60000)
-    .sort((a, b) => a - b);
-  for (const t of candidates) {
-    const p = zonedParts(new Date(t), timeZone);
-    const shown = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.millisecond);
-    if (shown === wallMs) return new Date(t);
-  }
-  return new Date(wallMs - before * 60000);
-}
-
-const UTC_NAMES = new Set([
-  'UTC',
-  'Etc/UTC',
-  'UCT',
-  'Etc/UCT',
-  'Universal',
-  'Etc/Universal',
-  'Zulu',
-  'Etc/Zulu',
-]);
-
-/** "2025-03-10 09:00:00.000+0900"; "Z" in place of the offset for the UTC zone itself. */
-function formatZoned(instant: Date, timeZone: string): string {
-  const p = zonedParts(instant, timeZone);
-  const date = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
-  const time = `${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}.${pad(p.millisecond, 3)}`;
-  if (UTC_NAMES.has(timeZone)) return `${date} ${time}Z`;
-  const sign = p.offsetMinutes < 0 ? '-' : '+';
-  const offset = Math.abs(p.offsetMinutes);
-  return `${date} ${time}${sign}${pad(Math.floor(offset / 60))}${pad(offset % 60)}`;
-}
-
-export interface ReminderTime {
-  /** The instant of the first reminder. */
-  at: Date;
-  /** Its text for the log, in the zone it was computed in. */
-  text: string;
-}
-
-/**
- * The next 09:00 (or `hour`:`minute`) in `timeZone` after `now`: today when the local time of
- * day is still before it, otherwise tomorrow, carried into the next month or year as needed.
- */
-export function nextReminderTime(
-  now: Date,
-  timeZone: string,
-  hour = REMINDER_HOUR,
-  minute = 0,
-): ReminderTime {
-  const local = zonedParts(now, timeZone);
-  const reached = local.hour > hour || (local.hour === hour && local.minute >= minute);
-  const dayShift = reached ? 1 : 0;
-  const wall = Date.UTC(local.year, local.month - 1, local.day + dayShift, hour, minute, 0, 0);
-  const at = instantOfWallTime(wall, timeZone);
-  return { at, text: formatZoned(at, timeZone) };
-}
-
-/** Whether `Intl` knows the zone name. */
-function isKnownTimeZone(name: string): boolean {
-  try {
-    formatter(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The device's IANA time zone, or null when the device gives none that `Intl` knows. */
-export function deviceTimeZone(): string | null {
-  let name: string | undefined;
-  try {
-    name = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  } catch {
-    return null;
-  }
-  return name && isKnownTimeZone(name) ? name : null;
-}
+import { errorText } from '../platform/helpers';
+import {
+  DEFAULT_REMINDER,
+  readReminderSetting,
+  REMINDER_SETTING_KEY,
+  type ReminderSetting,
+} from './ReminderSetting';
+import { deviceTimeZone, nextReminderTime } from './ReminderTime';
 
 export const REMINDER_ID = 9001;
-const REMINDER_HOUR = 9;
 // A white silhouette: Android draws a notification's small icon as a mask, so the full-colour
 // launcher icon would show as a white square (and Android 8.0 can fail to post with it).
 const DEFAULT_ICON = '@drawable/ic_stat_ravoline';
@@ -183,49 +43,6 @@ export const MAIN_CHANNEL: NotificationChannel = Object.freeze({
   sound: true,
   vibration: true,
 });
-
-// ---------------------------------------------------------------------------------------------
-// The user's choice
-
-/** The reminder as the settings page sets it. */
-export interface ReminderSetting {
-  readonly on: boolean;
-  /** Local time of day, 0–23 and 0–59. */
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** Nothing chosen: on, every day at 09:00. */
-export const DEFAULT_REMINDER: ReminderSetting = Object.freeze({
-  on: true,
-  hour: REMINDER_HOUR,
-  minute: 0,
-});
-
-/** Where the choice is kept in the key-value store. */
-export const REMINDER_SETTING_KEY = 'ravo.reminder';
-
-const isInt = (v: unknown, max: number): v is number =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
-
-/** The stored text as a setting; anything missing or malformed is the default. */
-export function parseReminderSetting(text: string | null): ReminderSetting {
-  if (text === null) return DEFAULT_REMINDER;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return DEFAULT_REMINDER;
-  }
-  if (!isJsonObject(value)) return DEFAULT_REMINDER;
-  const { on, hour, minute } = value;
-  if (typeof on !== 'boolean' || !isInt(hour, 23) || !isInt(minute, 59)) return DEFAULT_REMINDER;
-  return Object.freeze({ on, hour, minute });
-}
-
-export async function readReminderSetting(store: KeyValueStore): Promise<ReminderSetting> {
-  return parseReminderSetting(await store.get(REMINDER_SETTING_KEY));
-}
 
 // ---------------------------------------------------------------------------------------------
 // The service

@@ -12,7 +12,7 @@ import {
   type CapacitorSqliteBridge,
   type NativePlatform,
 } from '../platform/sqlite/capacitorEngine';
-import { NodeSqliteEngine } from '../platform/sqlite/nodeEngine';
+import { NodeSqliteEngine } from './nodeEngine';
 
 /**
  * Where the plugin (8.1) keeps files inside an app's sandbox, by platform: `databases` is its

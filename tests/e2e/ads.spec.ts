@@ -1,13 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, isKoreanProject, openHome, test, type PageLog } from './fixtures';
-
-type Texts = Record<string, string>;
-
-function texts(project: string): Texts {
-  const lang = isKoreanProject(project) ? 'ko' : 'en';
-  return JSON.parse(readFileSync(`public/assets/translations/${lang}.json`, 'utf8')) as Texts;
-}
+import { expect, openHome, test, textsOf as texts, type PageLog } from './fixtures';
 
 const LOAD_LINE = '####### load Ad ###########';
 const count = (log: PageLog, line: string) => log.lines.filter((l) => l === line).length;

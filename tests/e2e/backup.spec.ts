@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
 import { writeSlowToCheck, writeSlowView } from '../../src/testing/craftedFiles';
-import { expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
+import { ANY_LOCALE, expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
 
@@ -39,7 +39,7 @@ function bookDays(page: Page): Promise<string[]> {
     .evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? c.textContent ?? ''));
 }
 
-test.describe('diary backup', () => {
+test.describe('diary backup', { tag: ANY_LOCALE }, () => {
   test('a backup restores into an empty diary as the same books and passes sqlite3', async ({
     page,
     log,

@@ -3,7 +3,16 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
 import { LONG_CHARACTERS } from '../../server/src/entryLimit';
-import { expect, isKoreanProject, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
+import {
+  ANY_LOCALE,
+  expect,
+  isKoreanProject,
+  openDiary,
+  openHome,
+  PageLog,
+  test,
+  textsOf,
+} from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
 const COUNSELOR_KEY = 'e2e-counselor-key';
@@ -230,97 +239,101 @@ test.describe('diary', () => {
     await expect(todayCell(page, today).locator('img')).toHaveCount(0);
   });
 
-  test('the stored file passes the sqlite3 checks', async ({ page, log }, info) => {
-    const t = textsOf(info.project.name);
-    await page.addInitScript(() => {
-      const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
-      g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {} };
-    });
-    await openHome(page);
-    await openDiary(page, log, t);
-    await page
-      .getByRole('textbox', { name: t.whathappen })
-      .fill('it\'s "quoted"; DROP TABLE Diary; --');
-    await page.getByRole('button', { name: t.done, exact: true }).click();
-    await log.waitFor('inserDiaryData: 1');
+  test(
+    'the stored file passes the sqlite3 checks',
+    { tag: ANY_LOCALE },
+    async ({ page, log }, info) => {
+      const t = textsOf(info.project.name);
+      await page.addInitScript(() => {
+        const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
+        g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {} };
+      });
+      await openHome(page);
+      await openDiary(page, log, t);
+      await page
+        .getByRole('textbox', { name: t.whathappen })
+        .fill('it\'s "quoted"; DROP TABLE Diary; --');
+      await page.getByRole('button', { name: t.done, exact: true }).click();
+      await log.waitFor('inserDiaryData: 1');
 
-    const bytes = await page.evaluate(async () => {
-      const tools = (
-        globalThis as typeof globalThis & {
-          __RAVO_TEST_HOOKS__: { diary: { exportDatabase(): Promise<Uint8Array> } };
-        }
-      ).__RAVO_TEST_HOOKS__.diary;
-      return Array.from(await tools.exportDatabase());
-    });
-    const file = info.outputPath('ravo.db');
-    writeFileSync(file, Uint8Array.from(bytes));
-    const sql = (query: string) =>
-      execFileSync(SQLITE_CLI, ['-readonly', file, query], { encoding: 'utf8' }).trim();
-    expect(sql('PRAGMA integrity_check;')).toBe('ok');
-    expect(sql('PRAGMA user_version;')).toBe('1');
-    expect(sql("SELECT type || ' ' || name FROM sqlite_master ORDER BY name;")).toBe(
-      'table Diary\ntable sqlite_sequence',
-    );
-    expect(sql("SELECT sql FROM sqlite_master WHERE name = 'Diary';")).toBe(CREATE_DIARY_TABLE);
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-    });
-    expect(
-      sql(
-        'SELECT id, user_write, length(ravo_wirte) > 0, createdAt, updatedAt IS NULL, deletedAt IS NULL FROM Diary;',
-      ),
-    ).toBe(`1|it's "quoted"; DROP TABLE Diary; --|1|${today}|1|1`);
-  });
+      const bytes = await page.evaluate(async () => {
+        const tools = (
+          globalThis as typeof globalThis & {
+            __RAVO_TEST_HOOKS__: { diary: { exportDatabase(): Promise<Uint8Array> } };
+          }
+        ).__RAVO_TEST_HOOKS__.diary;
+        return Array.from(await tools.exportDatabase());
+      });
+      const file = info.outputPath('ravo.db');
+      writeFileSync(file, Uint8Array.from(bytes));
+      const sql = (query: string) =>
+        execFileSync(SQLITE_CLI, ['-readonly', file, query], { encoding: 'utf8' }).trim();
+      expect(sql('PRAGMA integrity_check;')).toBe('ok');
+      expect(sql('PRAGMA user_version;')).toBe('1');
+      expect(sql("SELECT type || ' ' || name FROM sqlite_master ORDER BY name;")).toBe(
+        'table Diary\ntable sqlite_sequence',
+      );
+      expect(sql("SELECT sql FROM sqlite_master WHERE name = 'Diary';")).toBe(CREATE_DIARY_TABLE);
+      const today = await page.evaluate(() => {
+        const d = new Date();
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+      });
+      expect(
+        sql(
+          'SELECT id, user_write, length(ravo_wirte) > 0, createdAt, updatedAt IS NULL, deletedAt IS NULL FROM Diary;',
+        ),
+      ).toBe(`1|it's "quoted"; DROP TABLE Diary; --|1|${today}|1|1`);
+    },
+  );
 
-  test('a second tab cannot open the pooled files and the first keeps its diary', async ({
-    page,
-    context,
-    log,
-  }, info) => {
-    const t = textsOf(info.project.name);
-    await openHome(page);
-    await openDiary(page, log, t);
-    const today = await calendarText(page, 'day');
-    await page.getByRole('textbox', { name: t.whathappen }).fill('written in the first tab');
-    await page.getByRole('button', { name: t.done, exact: true }).click();
-    await log.waitFor('inserDiaryData: 1');
+  test(
+    'a second tab cannot open the pooled files and the first keeps its diary',
+    { tag: ANY_LOCALE },
+    async ({ page, context, log }, info) => {
+      const t = textsOf(info.project.name);
+      await openHome(page);
+      await openDiary(page, log, t);
+      const today = await calendarText(page, 'day');
+      await page.getByRole('textbox', { name: t.whathappen }).fill('written in the first tab');
+      await page.getByRole('button', { name: t.done, exact: true }).click();
+      await log.waitFor('inserDiaryData: 1');
 
-    const second = await context.newPage();
-    const secondLog = new PageLog(second);
-    await openHome(second);
-    await second.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
-    await secondLog.waitFor(
-      /^SQLite storage unavailable: the diary database is already open in another tab/,
-      10_000,
-    );
-    await secondLog.waitFor(/^Unhandled failure: SqliteStorageBusyError: /);
-    // The second tab says why, stops its indicator and sends nothing.
-    await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
-    await expect(second.getByRole('progressbar')).toHaveCount(0);
-    await expect(todayCell(second, today).locator('img')).toHaveCount(0);
-    const sent: string[] = [];
-    second.on('request', (r) => {
-      if (r.url().includes('/msgCounselor')) sent.push(r.url());
-    });
-    await second.getByRole('button', { name: t.done, exact: true }).click({ force: true });
-    await second.waitForTimeout(200);
-    expect(sent).toEqual([]);
-    await second.close();
+      const second = await context.newPage();
+      const secondLog = new PageLog(second);
+      await openHome(second);
+      await second.getByRole('button', { name: `${t.with_ravolin} ${t.today_diary}` }).click();
+      await secondLog.waitFor(
+        /^SQLite storage unavailable: the diary database is already open in another tab/,
+        10_000,
+      );
+      await secondLog.waitFor(/^Unhandled failure: SqliteStorageBusyError: /);
+      // The second tab says why, stops its indicator and sends nothing.
+      await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
+      await expect(second.getByRole('progressbar')).toHaveCount(0);
+      await expect(todayCell(second, today).locator('img')).toHaveCount(0);
+      const sent: string[] = [];
+      second.on('request', (r) => {
+        if (r.url().includes('/msgCounselor')) sent.push(r.url());
+      });
+      await second.getByRole('button', { name: t.done, exact: true }).click({ force: true });
+      await second.waitForTimeout(200);
+      expect(sent).toEqual([]);
+      await second.close();
 
-    // The first tab still reads and writes its file.
-    const field = page.getByRole('textbox', { name: t.whathappen });
-    await expect(field).toHaveValue('written in the first tab');
-    await page.locator('.calendar-chevron').first().click();
-    await page.locator('.calendar-chevron').last().click();
-    await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await expect(todayCell(page, today).locator('img')).toHaveCount(1);
-    await reloadHome(page);
-    await openDiary(page, log, t);
-    await expect(field).toHaveValue('written in the first tab');
-    await expect(todayCell(page, today).locator('img')).toHaveCount(1);
-  });
+      // The first tab still reads and writes its file.
+      const field = page.getByRole('textbox', { name: t.whathappen });
+      await expect(field).toHaveValue('written in the first tab');
+      await page.locator('.calendar-chevron').first().click();
+      await page.locator('.calendar-chevron').last().click();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+      await reloadHome(page);
+      await openDiary(page, log, t);
+      await expect(field).toHaveValue('written in the first tab');
+      await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+    },
+  );
 
   test('what is typed survives a reload before it is sent', async ({ page, log }, info) => {
     const t = textsOf(info.project.name);

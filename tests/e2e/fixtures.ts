@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { isTestBuild } from '../../build/testBuild';
+import { isKoreanProject } from './projects';
 
 // The browser tests reach into the app through its test hooks, which only a build made for
 // tests has (a production build leaves them out).
@@ -57,7 +58,7 @@ export const test = base.extend<{ log: PageLog; ads: boolean }>({
 
 export { expect };
 
-export const isKoreanProject = (name: string) => name === 'ko-KR';
+export { ANY_LOCALE, isKoreanProject } from './projects';
 
 /** Opens the app and lets the splash pass, so the home screen is on top. */
 export async function openHome(page: Page): Promise<void> {
@@ -76,7 +77,8 @@ export async function installationToken(page: Page): Promise<string> {
 }
 
 export type Texts = Record<string, string>;
-const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
+/** The app's texts, read once for every browser test. */
+export const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
   ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
   en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
 };

@@ -1,15 +1,15 @@
-import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, installationToken, isKoreanProject, openHome, test } from './fixtures';
+import {
+  expect,
+  installationToken,
+  isKoreanProject,
+  openHome,
+  test,
+  TRANSLATIONS,
+} from './fixtures';
 
 // The full-screen ad shown on return from today's fortune has its own tests; here it stays away.
 test.use({ ads: false });
-
-type Texts = Record<string, string>;
-const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
-  ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
-  en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
-};
 
 /** The texts, paths and labels a project's device sees. */
 function deviceOf(project: string) {

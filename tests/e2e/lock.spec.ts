@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
-import { expect, isKoreanProject, openHome, test } from './fixtures';
+import {
+  ANY_LOCALE,
+  expect,
+  isKoreanProject,
+  openHome,
+  test,
+  TRANSLATIONS,
+  type Texts,
+} from './fixtures';
 
-type Texts = Record<string, string>;
-const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
-  ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
-  en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
-};
 const fill = (text: string, arg: string) => text.replace('{}', arg);
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -314,47 +317,50 @@ async function startBrowser(profile: string) {
   return { page, kill };
 }
 
-// eslint-disable-next-line no-empty-pattern -- this test drives a browser of its own
-test('wrong PINs are remembered when the browser is killed right after them', async ({}, info) => {
-  test.skip(info.project.name !== 'en-US', 'one browser of its own is enough');
-  test.setTimeout(120_000);
-  const t = TRANSLATIONS.en;
-  const base = info.project.use.baseURL!;
-  const profile = mkdtempSync(join(tmpdir(), 'ravo-kill-'));
-  try {
-    let { page, kill } = await startBrowser(profile);
-    const home = async () => {
-      await page.goto(base);
-      await expect(page.getByRole('button', { name: t.settings, exact: true })).toBeVisible({
-        timeout: 10_000,
-      });
-    };
-    await home();
-    await turnOn(page, t);
-    await page.goBack();
-    await diaryCard(page, t).click();
-    const pin = page.getByLabel(t.lockPinLabel);
-    for (const left of ['4', '3', '2', '1']) {
+test(
+  'wrong PINs are remembered when the browser is killed right after them',
+  { tag: ANY_LOCALE },
+  // eslint-disable-next-line no-empty-pattern -- this test drives a browser of its own
+  async ({}, info) => {
+    test.setTimeout(120_000);
+    const t = TRANSLATIONS.en;
+    const base = info.project.use.baseURL!;
+    const profile = mkdtempSync(join(tmpdir(), 'ravo-kill-'));
+    try {
+      let { page, kill } = await startBrowser(profile);
+      const home = async () => {
+        await page.goto(base);
+        await expect(page.getByRole('button', { name: t.settings, exact: true })).toBeVisible({
+          timeout: 10_000,
+        });
+      };
+      await home();
+      await turnOn(page, t);
+      await page.goBack();
+      await diaryCard(page, t).click();
+      const pin = page.getByLabel(t.lockPinLabel);
+      for (const left of ['4', '3', '2', '1']) {
+        await pin.fill('1111');
+        await page.getByRole('button', { name: t.lockUnlock }).click();
+        await expect(page.getByRole('status')).toHaveText(fill(t.lockWrong, left));
+      }
       await pin.fill('1111');
       await page.getByRole('button', { name: t.lockUnlock }).click();
-      await expect(page.getByRole('status')).toHaveText(fill(t.lockWrong, left));
-    }
-    await pin.fill('1111');
-    await page.getByRole('button', { name: t.lockUnlock }).click();
-    await expect(page.getByRole('alert')).toHaveText(fill(t.lockWait, '30'));
-    // Killed at once, before the browser's lazy writes of its storage could have run.
-    await kill();
+      await expect(page.getByRole('alert')).toHaveText(fill(t.lockWait, '30'));
+      // Killed at once, before the browser's lazy writes of its storage could have run.
+      await kill();
 
-    ({ page, kill } = await startBrowser(profile));
-    await home();
-    await diaryCard(page, t).click();
-    const [before, after] = t.lockWait.split('{}') as [string, string];
-    await expect(page.getByRole('alert')).toHaveText(
-      new RegExp(`^${escapeRegExp(before)}\\d+${escapeRegExp(after)}$`),
-    );
-    await expect(page.getByLabel(t.lockPinLabel)).toBeDisabled();
-    await kill();
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
-});
+      ({ page, kill } = await startBrowser(profile));
+      await home();
+      await diaryCard(page, t).click();
+      const [before, after] = t.lockWait.split('{}') as [string, string];
+      await expect(page.getByRole('alert')).toHaveText(
+        new RegExp(`^${escapeRegExp(before)}\\d+${escapeRegExp(after)}$`),
+      );
+      await expect(page.getByLabel(t.lockPinLabel)).toBeDisabled();
+      await kill();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+);

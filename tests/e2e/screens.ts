@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, isKoreanProject } from './fixtures';
+import { expect, isKoreanProject, TRANSLATIONS, type Texts } from './fixtures';
 
 /**
  * Every screen of the app, opened from the home screen the way a user opens it and waited for
  * until it has its content: the tours of the reading-comfort and accessibility tests.
  */
-
-type Texts = Record<string, string>;
-const TRANSLATIONS: Record<'ko' | 'en', Texts> = {
-  ko: JSON.parse(readFileSync('public/assets/translations/ko.json', 'utf8')),
-  en: JSON.parse(readFileSync('public/assets/translations/en.json', 'utf8')),
-};
 
 export interface Device {
   ko: boolean;

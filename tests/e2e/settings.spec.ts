@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, isKoreanProject, openHome, test } from './fixtures';
+import {
+  expect,
+  isKoreanProject,
+  openHome,
+  test,
+  TRANSLATIONS as TEXTS,
+  type Texts,
+} from './fixtures';
 
-type Texts = Record<string, string>;
-const read = (lang: 'ko' | 'en') =>
-  JSON.parse(readFileSync(`public/assets/translations/${lang}.json`, 'utf8')) as Texts;
-const TEXTS = { ko: read('ko'), en: read('en') };
 const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 /** The language the app starts in for a project: Korean for ko-KR, English for the others. */

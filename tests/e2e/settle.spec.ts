@@ -1,4 +1,4 @@
-import { expect, openHome, test } from './fixtures';
+import { ANY_LOCALE, expect, openHome, test } from './fixtures';
 
 const cardTops = (page: import('@playwright/test').Page) =>
   page
@@ -6,63 +6,69 @@ const cardTops = (page: import('@playwright/test').Page) =>
     .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().top)));
 
 test.describe('home after the splash', () => {
-  test("the fortune screens' code arrives under the splash, before home shows", async ({
-    page,
-  }) => {
-    const finished: string[] = [];
-    page.on('requestfinished', (r) => finished.push(new URL(r.url()).pathname));
-    await page.clock.install();
-    await page.goto('./');
-    await expect(page.locator('.splash-image')).toBeVisible();
-    // Under the splash, with home not yet there, every screen's code is already fetched.
-    await expect
-      .poll(() =>
-        ['TodayScreen', 'MindScreen', 'ZodiacWidget', 'ZodiacScreen', 'LotteryScreen'].filter(
-          (n) => !finished.some((p) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(p)),
-        ),
-      )
-      .toEqual([]);
-    await expect(page.getByRole('heading', { name: '라볼린' })).toHaveCount(0);
-  });
+  test(
+    "the fortune screens' code arrives under the splash, before home shows",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      const finished: string[] = [];
+      page.on('requestfinished', (r) => finished.push(new URL(r.url()).pathname));
+      await page.clock.install();
+      await page.goto('./');
+      await expect(page.locator('.splash-image')).toBeVisible();
+      // Under the splash, with home not yet there, every screen's code is already fetched.
+      await expect
+        .poll(() =>
+          ['TodayScreen', 'MindScreen', 'ZodiacWidget', 'ZodiacScreen', 'LotteryScreen'].filter(
+            (n) => !finished.some((p) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(p)),
+          ),
+        )
+        .toEqual([]);
+      await expect(page.getByRole('heading', { name: '라볼린' })).toHaveCount(0);
+    },
+  );
 
-  test("the diary's database waits until home has settled: a second, or the first tap", async ({
-    page,
-  }) => {
-    const wasm: number[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('.wasm')) wasm.push(Date.now());
-    });
-    await page.clock.install();
-    await page.goto('./');
-    await expect(page.locator('.splash-image')).toBeVisible();
-    // Time moves in small steps until home is there, so the wait below counts from home.
-    const home = page.getByRole('heading', { name: '라볼린' });
-    for (let step = 0; step < 40 && !(await home.isVisible()); step++) {
-      await page.clock.runFor(100);
-    }
-    await expect(home).toBeVisible();
-    await page.clock.runFor(600);
-    // Real time for the page to do anything it would: the fake clock holds the second back.
-    await page.waitForTimeout(500);
-    expect(wasm).toEqual([]);
-    await page.clock.runFor(1000);
-    await expect.poll(() => wasm.length).toBeGreaterThan(0);
-  });
+  test(
+    "the diary's database waits until home has settled: a second, or the first tap",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      const wasm: number[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasm.push(Date.now());
+      });
+      await page.clock.install();
+      await page.goto('./');
+      await expect(page.locator('.splash-image')).toBeVisible();
+      // Time moves in small steps until home is there, so the wait below counts from home.
+      const home = page.getByRole('heading', { name: '라볼린' });
+      for (let step = 0; step < 40 && !(await home.isVisible()); step++) {
+        await page.clock.runFor(100);
+      }
+      await expect(home).toBeVisible();
+      await page.clock.runFor(600);
+      // Real time for the page to do anything it would: the fake clock holds the second back.
+      await page.waitForTimeout(500);
+      expect(wasm).toEqual([]);
+      await page.clock.runFor(1000);
+      await expect.poll(() => wasm.length).toBeGreaterThan(0);
+    },
+  );
 
-  test('a first tap lets the waiting work start as soon as its screen is drawn', async ({
-    page,
-  }) => {
-    let wasm = 0;
-    page.on('request', (r) => {
-      if (r.url().endsWith('.wasm')) wasm++;
-    });
-    await openHome(page);
-    await page.locator('button.home-card').nth(1).click();
-    await expect(page.locator('.content-frame')).toBeVisible();
-    // Less than the second of waiting: the frames after the tap are enough.
-    await page.clock.runFor(300);
-    await expect.poll(() => wasm).toBeGreaterThan(0);
-  });
+  test(
+    'a first tap lets the waiting work start as soon as its screen is drawn',
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      let wasm = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasm++;
+      });
+      await openHome(page);
+      await page.locator('button.home-card').nth(1).click();
+      await expect(page.locator('.content-frame')).toBeVisible();
+      // Less than the second of waiting: the frames after the tap are enough.
+      await page.clock.runFor(300);
+      await expect.poll(() => wasm).toBeGreaterThan(0);
+    },
+  );
 
   test.describe('the quote takes the box kept for it: nothing under it moves', () => {
     for (const [name, quote] of [

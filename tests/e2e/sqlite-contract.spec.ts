@@ -1,11 +1,11 @@
 import { ENGINE_CONTRACT_CHECKS, type ContractReport } from '../../src/platform/sqlite/contract';
-import { expect, test } from './fixtures';
+import { ANY_LOCALE, expect, test } from './fixtures';
 
 type ToolsWindow = typeof globalThis & {
   __RAVO_TEST_HOOKS__: { diary: { engineContract?: () => Promise<ContractReport> } };
 };
 
-test.describe('SQLite WASM engine', () => {
+test.describe('SQLite WASM engine', { tag: ANY_LOCALE }, () => {
   test('passes every check of the engine contract in the built app', async ({ page, log }) => {
     await page.addInitScript(() => {
       const g = globalThis as { __RAVO_TEST_HOOKS__?: object };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NodeSqliteEngine } from './nodeEngine';
+import { NodeSqliteEngine } from '../../testing/nodeEngine';
 import { RecordingEngine } from '../../testing/recordingEngine';
 import { DatabaseClosedError, SqliteService, type OpenDatabaseOptions } from './sqliteService';
 

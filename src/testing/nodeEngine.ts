@@ -21,7 +21,7 @@ import {
   type SqlRow,
   type SqlValue,
   type SqliteEngine,
-} from './engine';
+} from '../platform/sqlite/engine';
 
 /** The files SQLite keeps beside a database while it works on it. */
 const isJournal = (name: string): boolean => /-(journal|wal|shm)$/.test(name);

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ENGINE_CONTRACT_CHECKS, runEngineContract } from './contract';
-import type { BytesOptions, EngineConnection, SqliteEngine } from './engine';
+import { ENGINE_CONTRACT_CHECKS, runEngineContract } from '../platform/sqlite/contract';
+import type { BytesOptions, EngineConnection, SqliteEngine } from '../platform/sqlite/engine';
 import { NodeSqliteEngine } from './nodeEngine';
 
 let directory: string;
