@@ -6,13 +6,9 @@
 import { useId, type ReactNode } from 'react';
 import './DiaryBackupSection.css';
 import './Lock.css';
-import {
-  RestoreRefused,
-  type DiaryBackup,
-  type DiaryFile,
-  type RestoreProblem,
-} from './DiaryBackup';
+import { RestoreRefused, type DiaryBackup, type RestoreProblem } from './DiaryBackup';
 import { diaryBackup } from './DiaryBoot';
+import type { OutgoingFile } from '../platform/files';
 import { errorText } from '../platform/helpers';
 import { useServices, type Services } from '../platform/services';
 import { State, useWidgetState } from '../toolkit/State';
@@ -186,7 +182,7 @@ export class DiaryBackupSectionState extends State {
   private async save(
     action: BackupAction,
     doneKey: string,
-    make: () => Promise<DiaryFile>,
+    make: () => Promise<OutgoingFile>,
   ): Promise<void> {
     if (this.busy) return;
     this.start(action);

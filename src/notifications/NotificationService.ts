@@ -21,6 +21,7 @@ import type {
   NotificationPermission,
 } from '../platform/notifications';
 import { dateFormatter, errorText, isJsonObject, pad } from '../platform/helpers';
+import { serialQueue } from '../platform/serialQueue';
 
 // ---------------------------------------------------------------------------------------------
 // The time of the next reminder
@@ -368,12 +369,7 @@ export function reminderControl(
   service: NotificationService = theService(services),
 ) {
   const { notifications, store, logger } = services;
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => {});
-    return next;
-  };
+  const serial = serialQueue();
 
   async function status(): Promise<ReminderStatus> {
     if (notifications.platform === null) return UNAVAILABLE;

@@ -48,6 +48,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The bytes of base64 `text` (as `bytesToBase64` writes it); throws on text that is not base64. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** Starts fetching pictures into the browser's cache, so they show at once when drawn. */
 export function prefetchPictures(srcs: readonly string[]): void {
   if (typeof Image === 'undefined') return;
