@@ -360,11 +360,3 @@ export class DiaryLock {
     for (const listener of this.listeners) listener();
   }
 }
-
-let instance: DiaryLock | undefined;
-
-/** The app's one diary lock, made on first use. */
-export function configureDiaryLock(services: DiaryLockServices): DiaryLock {
-  instance ??= new DiaryLock(services);
-  return instance;
-}

@@ -5,7 +5,8 @@
  * still verifies, and `needsRehash` tells the lock to store a stronger one after the next right
  * PIN. Neither the PIN nor the record is ever written to a log line.
  */
-import { base64ToBytes, bytesToBase64, isJsonObject } from '../platform/helpers';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { isJsonObject } from '../platform/helpers';
 
 /** Iterations for new records: the current OWASP figure for PBKDF2-HMAC-SHA-256. */
 export const PIN_ITERATIONS = 600_000;

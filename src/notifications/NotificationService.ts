@@ -334,9 +334,13 @@ function theService(services: ReminderServices): NotificationService {
 }
 
 /** The notification start-up task the root state queues at every start. */
-export async function notificationStartup(services: ReminderServices): Promise<void> {
+export async function notificationStartup(
+  services: ReminderServices,
+  /** The service; the single instance unless the app or a test gives it. */
+  service: NotificationService = theService(services),
+): Promise<void> {
   const reminder = services.store ? await readReminderSetting(services.store) : DEFAULT_REMINDER;
-  await runNotificationStartup(theService(services), services.logger, reminder);
+  await runNotificationStartup(service, services.logger, reminder);
 }
 
 // ---------------------------------------------------------------------------------------------

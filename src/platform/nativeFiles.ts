@@ -5,7 +5,7 @@
  * hands the app a copy that the WebView can read.
  */
 import type { Files, OutgoingFile, PickedFile } from './files';
-import { bytesToBase64 } from './helpers';
+import { bytesToBase64 } from './base64';
 import { onceRetrying } from './onceRetrying';
 import { pluginBridge } from './pluginBridge';
 
