@@ -89,6 +89,8 @@ const diaryPage = screen(async () => {
 /** The diary's page, once its code and the diary's parts are here. */
 function DiaryScreen({ diary }: { diary: Once<Diary> }): ReactNode {
   const parts = useLoaded(diary);
+  // The page's code loads beside the diary's parts, not after them (a failure shows once drawn).
+  useEffect(() => void diaryPage.prefetch().catch(() => {}), []);
   if (parts.value) return <diaryPage.Lazy diary={parts.value} />;
   return parts.failed ? <ScreenLoadFailed /> : null;
 }
