@@ -24,6 +24,7 @@ import {
   type BannerAdOptions,
   type InterstitialAdOptions,
 } from '../platform/ads';
+import { pluginBridge } from '../platform/pluginBridge';
 
 /** The plugin calls this adapter makes (the plugin's own names and option shapes). */
 export interface AdMobBridge {
@@ -67,29 +68,22 @@ export interface AdMobOptions {
 }
 
 /**
- * The plugin behind a plain object. A Capacitor plugin object answers every property, `then`
- * included, so it must never be the value of a promise: awaiting it would call a "then" method
- * on the device.
+ * The plugin behind a plain object (see `pluginBridge`). The bridge's options are the app's own
+ * plain strings and numbers where the plugin's types name its enums, and its events are named
+ * by `ADMOB_EVENTS`: the same values, so the plugin is handed them as they are.
  */
 export async function importAdMobPlugin(): Promise<AdMobBridge> {
   const { AdMob } = await import('@capacitor-community/admob');
-  type Options<K extends keyof typeof AdMob> = Parameters<(typeof AdMob)[K]>[0];
-  return {
-    initialize: (o) => AdMob.initialize(o as Options<'initialize'>),
-    showBanner: (o) => AdMob.showBanner(o as unknown as Options<'showBanner'>),
-    hideBanner: () => AdMob.hideBanner(),
-    resumeBanner: () => AdMob.resumeBanner(),
-    removeBanner: () => AdMob.removeBanner(),
-    prepareInterstitial: (o) => AdMob.prepareInterstitial(o),
-    showInterstitial: () => AdMob.showInterstitial(),
-    addListener: (event, listener) =>
-      (
-        AdMob.addListener as (
-          e: string,
-          l: (info: unknown) => void,
-        ) => Promise<PluginListenerHandle>
-      )(event, listener),
-  };
+  return pluginBridge(AdMob, [
+    'initialize',
+    'showBanner',
+    'hideBanner',
+    'resumeBanner',
+    'removeBanner',
+    'prepareInterstitial',
+    'showInterstitial',
+    'addListener',
+  ]) as unknown as AdMobBridge;
 }
 
 class AdMobBanner extends BannerAdBase {

@@ -22,6 +22,7 @@ import { browserPrivacyScreen, NativePrivacyScreen } from '../platform/privacySc
 import { SecureStorageStore } from '../platform/secureStorage';
 import type { Services } from '../platform/services';
 import type { Settings } from '../platform/settings';
+import { composeApp, type AppServices } from './composeApp';
 
 function browserStore(): KeyValueStore {
   try {
@@ -72,12 +73,21 @@ function umpDebug(env: Record<string, unknown> = import.meta.env): AdMobConsentO
 /**
  * Picks one adapter per service, once, at start: the device's plugins inside the Android and
  * iOS shells, the browser's own services otherwise; Firebase for messaging and analytics where
- * the settings hold a Firebase config, the local stand-ins where they do not.
+ * the settings hold a Firebase config, the local stand-ins where they do not. The feature parts
+ * that live for the whole run are made from them right after (`composeApp`).
  */
 export async function createServices(
   settings: Settings,
   logger: Logger,
   platform: Platform = currentPlatform(),
+): Promise<AppServices> {
+  return composeApp(await deviceServices(settings, logger, platform));
+}
+
+async function deviceServices(
+  settings: Settings,
+  logger: Logger,
+  platform: Platform,
 ): Promise<Services> {
   if (platform !== 'web') {
     const native = await import('../platform/native');

@@ -4,6 +4,7 @@ import '@fontsource/jua/400.css';
 import '@fontsource/nanum-gothic/400.css';
 import './app.css';
 import type { Analytics } from '../platform/analytics';
+import type { AppServices } from './composeApp';
 import { createServices } from './createServices';
 import { browserLanguage, isKorean } from '../platform/language';
 import { consoleLogger, installUnhandledReport, type Logger } from '../platform/logger';
@@ -22,7 +23,6 @@ import {
   TranslationsRoot,
   useTranslations,
 } from '../toolkit/Translations';
-import { notificationStartup } from '../notifications/NotificationService';
 import { HomeGlyphs, prefetchHome } from '../home/HomeScreen';
 import { homeTexts } from '../home/HomeTexts';
 import { buildRoutes, prefetchDiaryScreens, prefetchFortuneScreens } from './routes';
@@ -338,19 +338,17 @@ export interface StartOptions {
  * and bring up the diary's database (the WASM and its storage pool take a while), so the diary
  * opens quickly. The fortune screens' code came under the splash.
  */
-const DEFAULT_IDLE_TASKS: readonly IdleTask[] = [
-  () => prefetchDiaryScreens(),
-  async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
-  async (services) => {
-    const { configureDiaryStore, warmDiaryStore } = await import('../diary/DiaryBoot');
-    configureDiaryStore(services);
-    await warmDiaryStore(services);
-  },
-];
+function defaultIdleTasks({ diary }: AppServices): readonly IdleTask[] {
+  return [
+    () => prefetchDiaryScreens(),
+    async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
+    async () => (await diary()).warm(),
+  ];
+}
 
 /** What the start has made; an attempt after a failure goes on from there. */
 interface StartMade {
-  services?: Services;
+  services?: AppServices;
 }
 
 /**
@@ -361,7 +359,7 @@ async function runStartSteps(
   logger: Logger,
   made: StartMade,
   at: (step: StartStep) => void,
-): Promise<{ services: Services; translations: Translations }> {
+): Promise<{ services: AppServices; translations: Translations }> {
   let services = made.services;
   // The translation file the start will most likely need (the device's language) is asked for
   // beside settings.json rather than after it.
@@ -416,7 +414,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   const attempt = async (): Promise<void> => {
     attempts += 1;
     let step: StartStep = 'settings';
-    let started: { services: Services; translations: Translations };
+    let started: { services: AppServices; translations: Translations };
     try {
       started = await runStartSteps(logger, made, (s) => (step = s));
     } catch (e) {
@@ -447,7 +445,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
 
 function renderApp(
   root: Root,
-  { services, translations }: { services: Services; translations: Translations },
+  { services, translations }: { services: AppServices; translations: Translations },
   logger: Logger,
   options: StartOptions,
 ): void {
@@ -470,8 +468,8 @@ function renderApp(
         <TranslationsRoot live={live}>
           <MyApp
             routes={routes}
-            startupTasks={options.startupTasks ?? [notificationStartup]}
-            idleTasks={options.idleTasks ?? DEFAULT_IDLE_TASKS}
+            startupTasks={options.startupTasks ?? [() => services.startReminder()]}
+            idleTasks={options.idleTasks ?? defaultIdleTasks(services)}
           />
         </TranslationsRoot>
       </ServicesContext.Provider>

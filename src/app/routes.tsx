@@ -1,45 +1,51 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
-import { reminderControl } from '../notifications/NotificationService';
+import type { Diary } from '../diary/DiaryBoot';
 import {
   OpenSourcePage,
   PrivacyPage,
   SettingsPage,
   type ReminderControl,
 } from '../settings/SettingsPage';
-import { onceRetrying } from '../platform/onceRetrying';
-import { useServices, type Services } from '../platform/services';
+import { onceRetrying, type Once } from '../platform/onceRetrying';
+import { useServices } from '../platform/services';
 import type { RouteTable } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { useTranslations } from '../toolkit/Translations';
+import type { AppServices } from './composeApp';
+
+/** What a lazy load has given so far: its value, or that it failed (said in the log). */
+function useLoaded<T>(load: Once<T>): { value: T | undefined; failed: boolean } {
+  const { logger } = useServices();
+  // At once when it is already here; otherwise as soon as it has arrived.
+  const [value, setValue] = useState<T | undefined>(() => load.loaded());
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (value !== undefined) return;
+    let live = true;
+    load().then(
+      (v) => live && setValue(() => v),
+      (e: unknown) => {
+        logger.log(`screen code could not be loaded: ${String(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, value, logger]);
+  return { value, failed };
+}
 
 /**
  * A screen whose code loads on first use (or earlier, by `prefetchScreens`), so the first
  * screen carries only the home page.
  */
 function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | undefined;
   // A failed download is tried again on the next visit.
-  const prefetch = onceRetrying(() => load().then((c) => (loaded = c)));
-  // Drawn at once when the code is already here; otherwise as soon as it has arrived.
+  const prefetch = onceRetrying(load);
   function Lazy(props: P): ReactNode {
-    const { logger } = useServices();
-    const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => loaded);
-    const [failed, setFailed] = useState(false);
-    useEffect(() => {
-      if (Screen) return;
-      let live = true;
-      prefetch().then(
-        (c) => live && setScreen(() => c),
-        (e: unknown) => {
-          logger.log(`screen code could not be loaded: ${String(e)}`);
-          if (live) setFailed(true);
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [Screen, logger]);
+    const { value: Screen, failed } = useLoaded(prefetch);
     if (Screen) return <Screen {...props} />;
     return failed ? <ScreenLoadFailed /> : null;
   }
@@ -65,41 +71,43 @@ const mind = screen(() => import('../fortunes/MindScreen').then((m) => m.MindScr
 const picker = screen(() => import('../fortunes/ZodiacWidget').then((m) => m.ZodiacWidget));
 const zodiac = screen(() => import('../fortunes/ZodiacScreen').then((m) => m.ZodiacScreen));
 const lottery = screen(() => import('../fortunes/LotteryScreen').then((m) => m.LotteryScreen));
-const diary = screen(async () => {
-  const [{ DiaryPage }, { configureDiaryStore }, { configureDiaryLock }, { LockGate }] =
-    await Promise.all([
-      import('../diary/DiaryPage'),
-      import('../diary/DiaryBoot'),
-      import('../diary/DiaryLock'),
-      import('../diary/LockGate'),
-    ]);
-  return function DiaryRoute({ services }: { services: Services }) {
-    // The store is chosen once, when the page is made, not at every redraw.
-    const [store] = useState(() => configureDiaryStore(services));
-    const [lock] = useState(() => configureDiaryLock(services));
+const diaryPage = screen(async () => {
+  const [{ DiaryPage }, { LockGate }] = await Promise.all([
+    import('../diary/DiaryPage'),
+    import('../diary/LockGate'),
+  ]);
+  return function DiaryRoute({ diary }: { diary: Diary }) {
     // With the lock off the gate shows the page as it is; with it on, only after the PIN.
     return (
-      <LockGate lock={lock}>
-        <DiaryPage store={store} />
+      <LockGate lock={diary.lock}>
+        <DiaryPage store={diary.store} />
       </LockGate>
     );
   };
 });
+
+/** The diary's page, once its code and the diary's parts are here. */
+function DiaryScreen({ diary }: { diary: Once<Diary> }): ReactNode {
+  const parts = useLoaded(diary);
+  // The page's code loads beside the diary's parts, not after them (a failure shows once drawn).
+  useEffect(() => void diaryPage.prefetch().catch(() => {}), []);
+  if (parts.value) return <diaryPage.Lazy diary={parts.value} />;
+  return parts.failed ? <ScreenLoadFailed /> : null;
+}
+
 /** The diary's sections of the settings page, drawn by the diary's own code. */
 async function diarySettings() {
-  const [{ LockSection }, { configureDiaryLock }, { DiaryBackupSection }] = await Promise.all([
+  const [{ LockSection }, { DiaryBackupSection }] = await Promise.all([
     import('../diary/LockSection'),
-    import('../diary/DiaryLock'),
     import('../diary/DiaryBackupSection'),
   ]);
-  return function DiarySettings({ services }: { services: Services }) {
-    const [lock] = useState(() => configureDiaryLock(services));
+  return function DiarySettings({ diary }: { diary: Diary }) {
     return (
       <>
         <div className="lock-settings">
-          <LockSection lock={lock} />
+          <LockSection lock={diary.lock} />
         </div>
-        <DiaryBackupSection lock={lock} />
+        <DiaryBackupSection lock={diary.lock} backup={diary.backup} />
       </>
     );
   };
@@ -109,33 +117,21 @@ async function diarySettings() {
 // open without a network. The diary's sections load on their own (in idle time, with the other
 // screens); where their code cannot be had, the page says so in their place.
 const diarySections = onceRetrying(diarySettings);
-function DiarySections({ services }: { services: Services }): ReactNode {
+function DiarySections({ diary }: { diary: Once<Diary> }): ReactNode {
   const t = useTranslations();
-  const [Sections, setSections] = useState<Awaited<ReturnType<typeof diarySettings>> | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    diarySections().then(
-      (c) => live && setSections(() => c),
-      (e: unknown) => {
-        services.logger.log(`screen code could not be loaded: ${String(e)}`);
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [services]);
-  if (Sections) return <Sections services={services} />;
-  return failed ? (
+  const code = useLoaded(diarySections);
+  const parts = useLoaded(diary);
+  const Sections = code.value;
+  if (Sections && parts.value) return <Sections diary={parts.value} />;
+  return code.failed || parts.failed ? (
     <p className="settings-section settings-note" role="status">
       {t.tr('settingsDiaryUnavailable')}
     </p>
   ) : null;
 }
 const settings = {
-  Lazy: ({ reminder, services }: { reminder: ReminderControl; services: Services }) => (
-    <SettingsPage reminder={reminder} diary={<DiarySections services={services} />} />
+  Lazy: ({ reminder, diary }: { reminder: ReminderControl; diary: Once<Diary> }) => (
+    <SettingsPage reminder={reminder} diary={<DiarySections diary={diary} />} />
   ),
   prefetch: diarySections,
 };
@@ -155,13 +151,12 @@ export function prefetchFortuneScreens(): Promise<unknown> {
  * diary's brings up its database worker).
  */
 export function prefetchDiaryScreens(): Promise<unknown> {
-  return Promise.all([diary, settings].map((s) => s.prefetch()));
+  return Promise.all([diaryPage, settings].map((s) => s.prefetch()));
 }
 
 /** The named routes of the app, one per screen. */
-export function buildRoutes(services: Services): RouteTable {
-  // One for the run, so the settings page's changes are applied one after the other.
-  const reminder = reminderControl(services);
+export function buildRoutes(services: AppServices): RouteTable {
+  const { diary, reminder } = services;
   return {
     '/HomeScreen': () => <HomeScreen />,
     '/TodayScreen': () => <today.Lazy />,
@@ -169,8 +164,8 @@ export function buildRoutes(services: Services): RouteTable {
     '/ZodicWidget': () => <picker.Lazy />,
     '/ZodiacScreen': (args) => <zodiac.Lazy zodiacIndex={args} />,
     '/LotteryScreen': () => <lottery.Lazy />,
-    '/DiaryScreen': () => <diary.Lazy services={services} />,
-    '/SettingsScreen': () => <settings.Lazy reminder={reminder} services={services} />,
+    '/DiaryScreen': () => <DiaryScreen diary={diary} />,
+    '/SettingsScreen': () => <settings.Lazy reminder={reminder} diary={diary} />,
     '/PrivacyScreen': () => <privacy.Lazy />,
     '/OpenSourceScreen': () => <notices.Lazy />,
   };

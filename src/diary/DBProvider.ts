@@ -11,13 +11,24 @@ export const DATABASE_NAME = 'ravo.db';
 export const DATABASE_VERSION = 1;
 const DIARY_TABLE = 'Diary';
 
+/** The text columns of `Diary`, in order, after its `id`. */
+export const DIARY_TEXT_COLUMNS = [
+  'user_write',
+  'ravo_wirte',
+  'createdAt',
+  'updatedAt',
+  'deletedAt',
+] as const;
+
+/** Every column of `Diary`, in order, with its declared type. */
+export const DIARY_COLUMNS: readonly (readonly [string, string])[] = [
+  ['id', 'INTEGER'],
+  ...DIARY_TEXT_COLUMNS.map((name) => [name, 'TEXT'] as const),
+];
+
 export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_write TEXT,
-  ravo_wirte TEXT,
-  createdAt TEXT,
-  updatedAt TEXT,
-  deletedAt TEXT
+${DIARY_TEXT_COLUMNS.map((name) => `  ${name} TEXT`).join(',\n')}
 )`;
 
 const MONTH_WHERE = 'createdAt >= ? and createdAt <= ?  ';

@@ -13,10 +13,16 @@
  *   looked into beside the diary (`openBytes`), so the diary stays readable meanwhile.
  */
 import { MAX_DIARY_CHARACTERS, countCharacters } from './CharacterCount';
-import { DATABASE_VERSION, keptCopies, keptCopyPath } from './DBProvider';
+import {
+  DATABASE_VERSION,
+  DIARY_COLUMNS,
+  DIARY_TEXT_COLUMNS,
+  keptCopies,
+  keptCopyPath,
+} from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { formatYmd, parseYmd } from './DiaryDates';
-import type { PickedFile } from '../platform/files';
+import type { OutgoingFile, PickedFile } from '../platform/files';
 import type { Logger } from '../platform/logger';
 import {
   ATTACHED_BYTES,
@@ -27,6 +33,7 @@ import {
 } from '../platform/sqlite/engine';
 import type { SqliteDatabase } from '../platform/sqlite/sqliteService';
 import { errorText } from '../platform/helpers';
+import { serialQueue } from '../platform/serialQueue';
 
 /** The largest file that restore reads: 32 MB, some ten times a diary of ten full years. */
 export const MAX_RESTORE_BYTES = 32 * 1024 * 1024;
@@ -48,16 +55,7 @@ const BACKUP_WORK_FILE = 'ravoline-backup-work.db';
 const TEXT_FORMAT = 'ravoline-diary';
 const TEXT_FORMAT_VERSION = 1;
 
-/** The columns of `Diary`, in order, with their declared types (see `CREATE_DIARY_TABLE`). */
-const DIARY_COLUMNS: readonly (readonly [string, string])[] = [
-  ['id', 'INTEGER'],
-  ['user_write', 'TEXT'],
-  ['ravo_wirte', 'TEXT'],
-  ['createdAt', 'TEXT'],
-  ['updatedAt', 'TEXT'],
-  ['deletedAt', 'TEXT'],
-];
-const TEXT_COLUMNS = ['user_write', 'ravo_wirte', 'createdAt', 'updatedAt', 'deletedAt'] as const;
+const TEXT_COLUMNS = DIARY_TEXT_COLUMNS;
 type TextColumn = (typeof TEXT_COLUMNS)[number];
 /** One entry as restore carries it: the five text columns, NULL as null. */
 type Entry = Record<TextColumn, string | null>;
@@ -88,13 +86,6 @@ export class RestoreRefused extends Error {
     super(detail);
     this.name = 'RestoreRefused';
   }
-}
-
-/** A file made for the user to keep. */
-export interface DiaryFile {
-  name: string;
-  mimeType: string;
-  bytes: Uint8Array;
 }
 
 export interface RestoreResult {
@@ -183,18 +174,16 @@ function refusal(error: unknown, signal: AbortSignal): unknown {
 
 export class DiaryBackup {
   /** Backups run one at a time: they share the work file. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
 
   constructor(private readonly options: DiaryBackupOptions) {}
 
   /** A copy of the whole database, named "ravoline-diary-YYYY-MM-DD.db" after `today`. */
-  backUp(today: Date): Promise<DiaryFile> {
-    const run = this.queue.then(() => this.backUpNow(today));
-    this.queue = run.catch(() => undefined);
-    return run;
+  backUp(today: Date): Promise<OutgoingFile> {
+    return this.serial(() => this.backUpNow(today));
   }
 
-  private async backUpNow(today: Date): Promise<DiaryFile> {
+  private async backUpNow(today: Date): Promise<OutgoingFile> {
     const [db, engine] = await Promise.all([this.options.database(), this.options.engine()]);
     const work = joinPath(await engine.databasesDirectory(), BACKUP_WORK_FILE);
     // Left behind only by a backup that was cut off (the app closed meanwhile).
@@ -212,7 +201,7 @@ export class DiaryBackup {
   }
 
   /** Every entry as JSON (date, entry, reply), UTF-8, named "ravoline-diary-YYYY-MM-DD.json". */
-  async exportText(today: Date): Promise<DiaryFile> {
+  async exportText(today: Date): Promise<OutgoingFile> {
     const db = await this.options.database();
     const rows = await db.rawQuery('SELECT * FROM Diary ORDER BY id');
     const entries = rows.map((row) => {

@@ -1,18 +1,13 @@
 /**
  * The diary's backup section: back up the whole diary, export it as text, restore from a file,
  * each with its message. A self-contained section that any page can mount; it reaches the diary
- * store through `diaryBackup` and the user's files through the `files` service.
+ * store through the `backup` it is given and the user's files through the `files` service.
  */
 import { useId, type ReactNode } from 'react';
 import './DiaryBackupSection.css';
 import './Lock.css';
-import {
-  RestoreRefused,
-  type DiaryBackup,
-  type DiaryFile,
-  type RestoreProblem,
-} from './DiaryBackup';
-import { diaryBackup } from './DiaryBoot';
+import { RestoreRefused, type DiaryBackup, type RestoreProblem } from './DiaryBackup';
+import type { OutgoingFile } from '../platform/files';
 import { errorText } from '../platform/helpers';
 import { useServices, type Services } from '../platform/services';
 import { State, useWidgetState } from '../toolkit/State';
@@ -186,7 +181,7 @@ export class DiaryBackupSectionState extends State {
   private async save(
     action: BackupAction,
     doneKey: string,
-    make: () => Promise<DiaryFile>,
+    make: () => Promise<OutgoingFile>,
   ): Promise<void> {
     if (this.busy) return;
     this.start(action);
@@ -262,10 +257,13 @@ function BackupPinPrompt({ lock, onCancel }: { lock: DiaryLock; onCancel: () => 
  * only while the diary is open, and while it is locked the PIN is asked for here first.
  */
 export function DiaryBackupSection({
+  backup,
   onRestored,
   guard,
   lock,
 }: {
+  /** The diary's backup, export and restore. */
+  backup: DiaryBackup;
   onRestored?: () => void;
   guard?: DiaryGuard;
   lock?: DiaryLock;
@@ -277,7 +275,7 @@ export function DiaryBackupSection({
     () =>
       new DiaryBackupSectionState(
         services,
-        guardedBackup(diaryBackup(services), guard ?? (lock && ((action) => lock.guard(action)))),
+        guardedBackup(backup, guard ?? (lock && ((action) => lock.guard(action)))),
         onRestored,
         lock,
       ),

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { fakeServices } from '../testing/fakeServices';
 import { DBProvider } from './DBProvider';
-import { configureDiaryStore, exportDiaryDatabase, warmDiaryStore } from './DiaryBoot';
+import { createDiary } from './DiaryBoot';
+import { DiaryLock } from './DiaryLock';
 import { DiaryData } from './DiaryData';
 
 const directories: string[] = [];
@@ -24,11 +25,7 @@ const entry = (createdAt: string, user_write: string, ravo_wirte: string) =>
   new DiaryData({ user_write, ravo_wirte, createdAt });
 
 describe('diary store start-up', () => {
-  it('warms nothing before the store is configured', async () => {
-    expect(await warmDiaryStore()).toBe(false);
-  });
-
-  it('loads the engine on first use only, warms once and retries after a failure', async () => {
+  it('configures the store, loads the engine on first use only, warms once and retries after a failure', async () => {
     const directory = tempDirectory();
     const services = fakeServices();
     let loads = 0;
@@ -37,20 +34,25 @@ describe('diary store start-up', () => {
       if (loads === 1) throw new Error('chunk failed to load');
       return new NodeSqliteEngine({ directory });
     };
-    const store = configureDiaryStore({ ...services, loadSqliteEngine });
+    const diary = createDiary({ ...services, loadSqliteEngine });
+    const { store } = diary;
     expect(store).toBe(DBProvider.instance);
-    expect(configureDiaryStore(fakeServices())).toBe(store);
+    // One lock for every part that uses it (the page, its settings and the backup).
+    expect(diary.lock).toBeInstanceOf(DiaryLock);
+    expect(diary.lock).toBe(diary.lock);
     expect(loads).toBe(0);
 
-    expect(await warmDiaryStore()).toBe(false);
+    expect(await diary.warm()).toBe(false);
+    expect(diary.timings()).toBeUndefined();
     expect(services.logger.lines).toEqual(['Diary store warm-up failed: chunk failed to load']);
-    expect(await warmDiaryStore()).toBe(true);
-    expect(await warmDiaryStore()).toBe(true);
+    expect(await diary.warm()).toBe(true);
+    expect(await diary.warm()).toBe(true);
     expect(loads).toBe(2);
+    expect(Object.keys(diary.timings()!).sort()).toEqual(['importMs', 'installMs', 'openMs']);
     expect(services.logger.lines.slice(1)).toEqual(['DBProvider onOpen']);
 
     await store.inserDiaryData(entry('2024-05-07', 'exported', 'yes'));
-    const bytes = await exportDiaryDatabase();
+    const bytes = await diary.exportDatabase();
     const copy = join(directory, 'exported.db');
     writeFileSync(copy, bytes);
     const db = new Database(copy, { readonly: true });

@@ -1,17 +1,20 @@
 /**
- * Wiring of the diary store for the running app.
+ * The diary's parts for the running app, made once by the app's composition (`createDiary`):
  *
- * - `configureDiaryStore(services)` gives `DBProvider` the platform's engine, made by the
- *   services' `loadSqliteEngine` when the store is first used (in the browser the official
- *   SQLite WASM build with the OPFS "SAH pool" VFS in a worker, so the first screen never loads
- *   it; the native plugin in the Android and iOS shells).
- * - `warmDiaryStore()` loads the WASM, installs the pool and opens "ravo.db" ahead of time; call
- *   it in idle time once the home screen has drawn, so the diary's month shows at once when its
- *   card is pressed. It never rejects.
+ * - the store: `DBProvider.instance`, configured here, before anything can reach it, with the
+ *   platform's engine, made by the services' `loadSqliteEngine` when the store is first used (in
+ *   the browser the official SQLite WASM build with the OPFS "SAH pool" VFS in a worker, so the
+ *   first screen never loads it; the native plugin in the Android and iOS shells);
+ * - the lock, made when it is first asked for (it reads its stored state then);
+ * - backup, export and restore of the store;
+ * - `warm()`, which loads the WASM, installs the pool and opens "ravo.db" ahead of time; the app
+ *   calls it in idle time once the home screen has drawn, so the diary's month shows at once
+ *   when its card is pressed. It never rejects.
  */
 import { DATABASE_NAME, DBProvider, type DiaryStore } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { DiaryBackup } from './DiaryBackup';
+import { DiaryLock, type DiaryLockServices } from './DiaryLock';
 import type { Logger } from '../platform/logger';
 import { onceRetrying } from '../platform/onceRetrying';
 import type { ContractReport } from '../platform/sqlite/contract';
@@ -20,15 +23,8 @@ import { joinPath, type SqliteEngine } from '../platform/sqlite/engine';
 import type { Services } from '../platform/services';
 import { errorText } from '../platform/helpers';
 
-interface Boot {
-  logger: Logger;
-  engine(): Promise<SqliteEngine>;
-  /** The warm-up, once; again after a failed one (another tab may have closed meanwhile). */
-  warm(): Promise<boolean>;
-}
-
-/** What the diary's start-up needs of the services. */
-export type DiaryBootServices = Pick<Services, 'logger' | 'loadSqliteEngine'>;
+/** What the diary needs of the services. */
+export type DiaryServices = Pick<Services, 'logger' | 'loadSqliteEngine'> & DiaryLockServices;
 
 /** How long each step of the last warm-up took, in milliseconds (for the benchmarks). */
 interface WarmUpTimings {
@@ -37,83 +33,91 @@ interface WarmUpTimings {
   openMs: number;
 }
 
-let boot: Boot | undefined;
-let lastTimings: WarmUpTimings | undefined;
-
-/** Loads the engine, installs its storage and opens "ravo.db"; answers whether all went well. */
-async function warmUp(engine: () => Promise<SqliteEngine>, logger: Logger): Promise<boolean> {
-  const started = now();
-  try {
-    const ready = await engine();
-    const imported = now();
-    if (ready.warm && !(await ready.warm())) return false;
-    const installed = now();
-    await DBProvider.instance.database;
-    lastTimings = {
-      importMs: imported - started,
-      installMs: installed - imported,
-      openMs: now() - installed,
-    };
-    return true;
-  } catch (error) {
-    logger.log(`Diary store warm-up failed: ${errorText(error)}`);
-    return false;
-  }
-}
-
-/**
- * Chooses the diary store's engine, once; later calls change nothing. Answers the store the
- * diary page uses.
- */
-export function configureDiaryStore(services: DiaryBootServices): DiaryStore {
-  if (!boot) {
-    const { logger, loadSqliteEngine } = services;
-    // A chunk that failed to load may load on the next try.
-    const engine = onceRetrying(() => loadSqliteEngine(logger));
-    const warm = onceRetrying(() => warmUp(engine, logger), { retryWhen: (ready) => !ready });
-    boot = { logger, engine, warm };
-    DBProvider.configure({ engine, logger });
-  }
-  return DBProvider.instance;
+/** The diary's parts, made once for the run and handed to its pages. */
+export interface Diary {
+  /** The store the diary page reads and writes (`DBProvider.instance`). */
+  readonly store: DiaryStore;
+  /** The diary's lock, the same for the page, its settings and the backup. */
+  readonly lock: DiaryLock;
+  /** Backup, export and restore of the store. */
+  readonly backup: DiaryBackup;
+  /**
+   * Loads the engine, installs its storage and opens "ravo.db", once. Answers whether the store
+   * is ready; a failure is written to the log (the engine names why its storage is unavailable)
+   * and the next call (or the diary, when it is opened) tries again.
+   */
+  warm(): Promise<boolean>;
+  /** The bytes of "ravo.db" as the engine holds it (the WASM engine exports it from its pool). */
+  exportDatabase(): Promise<Uint8Array>;
+  /** How long the steps of the last successful warm-up took. */
+  timings(): WarmUpTimings | undefined;
+  /** The store's engine, loaded on first use. */
+  engine(): Promise<SqliteEngine>;
 }
 
 const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 /**
- * Loads the engine, installs its storage and opens "ravo.db", once. Answers whether the store is
- * ready; a failure is written to the log (the engine names why its storage is unavailable) and
- * the diary tries again when it is opened.
+ * Makes the diary's parts and configures the store with the platform's engine. The app makes
+ * them once, at its composition; nothing is loaded or opened until the store is first used.
  */
-export function warmDiaryStore(services?: DiaryBootServices): Promise<boolean> {
-  if (!boot) {
-    if (!services) return Promise.resolve(false);
-    configureDiaryStore(services);
+export function createDiary(services: DiaryServices): Diary {
+  const { logger, loadSqliteEngine } = services;
+  // A chunk that failed to load may load on the next try.
+  const engine = onceRetrying(() => loadSqliteEngine(logger));
+  DBProvider.configure({ engine, logger });
+  const store = DBProvider.instance;
+  let timings: WarmUpTimings | undefined;
+  const warm = onceRetrying(
+    async () => {
+      const result = await warmUp(engine, logger);
+      if (result) timings = result;
+      return result !== undefined;
+    },
+    // Again after a failed one (another tab may have closed meanwhile).
+    { retryWhen: (ready) => !ready },
+  );
+  let lock: DiaryLock | undefined;
+  const diary: Diary = {
+    store,
+    get lock() {
+      lock ??= new DiaryLock(services);
+      return lock;
+    },
+    backup: new DiaryBackup({ database: () => store.database, engine, logger }),
+    warm,
+    exportDatabase: async () => {
+      const ready = await engine();
+      return ready.exportFile(joinPath(await ready.databasesDirectory(), DATABASE_NAME));
+    },
+    timings: () => timings,
+    engine,
+  };
+  publishTools(diary);
+  return diary;
+}
+
+/** Loads the engine, installs its storage and opens "ravo.db"; answers the steps' times. */
+async function warmUp(
+  engine: () => Promise<SqliteEngine>,
+  logger: Logger,
+): Promise<WarmUpTimings | undefined> {
+  const started = now();
+  try {
+    const ready = await engine();
+    const imported = now();
+    if (ready.warm && !(await ready.warm())) return undefined;
+    const installed = now();
+    await DBProvider.instance.database;
+    return {
+      importMs: imported - started,
+      installMs: installed - imported,
+      openMs: now() - installed,
+    };
+  } catch (error) {
+    logger.log(`Diary store warm-up failed: ${errorText(error)}`);
+    return undefined;
   }
-  return boot!.warm();
-}
-
-let backup: DiaryBackup | undefined;
-
-function backupOf(configured: Boot): DiaryBackup {
-  backup ??= new DiaryBackup({
-    database: () => DBProvider.instance.database,
-    engine: configured.engine,
-    logger: configured.logger,
-  });
-  return backup;
-}
-
-/** Backup, export and restore of the diary store that `configureDiaryStore` chose. */
-export function diaryBackup(services: DiaryBootServices): DiaryBackup {
-  configureDiaryStore(services);
-  return backupOf(boot!);
-}
-
-/** The bytes of "ravo.db" as the engine holds it (the WASM engine exports it from its pool). */
-export async function exportDiaryDatabase(): Promise<Uint8Array> {
-  if (!boot) throw new Error('The diary store is not configured');
-  const engine = await boot.engine();
-  return engine.exportFile(joinPath(await engine.databasesDirectory(), DATABASE_NAME));
 }
 
 /**
@@ -132,27 +136,23 @@ interface DiaryTools {
   engineContract(): Promise<ContractReport>;
 }
 
-const toolsSlot = testHooks()?.diary;
-if (toolsSlot) {
-  // The app configures the store as soon as this module has loaded; the tools use that store.
-  const configured = (): Boot => {
-    if (!boot) throw new Error('The diary store is not configured');
-    return boot;
-  };
+function publishTools(diary: Diary): void {
+  const slot = testHooks()?.diary;
+  if (!slot) return;
   const tools: DiaryTools = {
-    store: () => (configured(), DBProvider.instance),
+    store: () => diary.store,
     entry: (fields) => new DiaryData(fields),
-    warm: () => warmDiaryStore(),
-    timings: () => lastTimings,
-    exportDatabase: () => exportDiaryDatabase(),
-    backup: () => backupOf(configured()),
+    warm: () => diary.warm(),
+    timings: () => diary.timings(),
+    exportDatabase: () => diary.exportDatabase(),
+    backup: () => diary.backup,
     engineContract: async () => {
       const [{ runEngineContract }, engine] = await Promise.all([
         import('../platform/sqlite/contract'),
-        configured().engine(),
+        diary.engine(),
       ]);
       return runEngineContract(engine);
     },
   };
-  Object.assign(toolsSlot, tools);
+  Object.assign(slot, tools);
 }

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/keyValue';
 import { isJsonObject } from '../platform/helpers';
+import { serialQueue } from '../platform/serialQueue';
 
 /** Where today's unsent text is kept, in the device's key-value store. */
 export const DRAFT_KEY = 'ravo.diaryDraft';
@@ -36,7 +37,7 @@ function parseDraft(raw: string): Draft | null {
 export class DiaryDraft {
   private pending: Draft | undefined;
   private timer: unknown;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly serial = serialQueue();
 
   constructor(
     private readonly store: KeyValueStore,
@@ -49,7 +50,7 @@ export class DiaryDraft {
    * device.
    */
   async read(date: string): Promise<string | null> {
-    await this.writes;
+    await this.written();
     let raw: string | null;
     try {
       raw = await this.store.get(DRAFT_KEY);
@@ -60,10 +61,9 @@ export class DiaryDraft {
     const draft = parseDraft(raw);
     if (draft?.date === date) return draft.text;
     // Removed only if still the same value: a draft of today typed meanwhile stays.
-    this.queue(async () => {
+    await this.queue(async () => {
       if ((await this.store.get(DRAFT_KEY)) === raw) await this.store.remove(DRAFT_KEY);
     });
-    await this.writes;
     return null;
   }
 
@@ -79,22 +79,19 @@ export class DiaryDraft {
     this.cancelTimer();
     const draft = this.pending;
     this.pending = undefined;
-    if (draft) {
-      this.queue(() =>
-        draft.text === ''
-          ? this.store.remove(DRAFT_KEY)
-          : this.store.set(DRAFT_KEY, JSON.stringify(draft)),
-      );
-    }
-    return this.writes;
+    if (!draft) return this.written();
+    return this.queue(() =>
+      draft.text === ''
+        ? this.store.remove(DRAFT_KEY)
+        : this.store.set(DRAFT_KEY, JSON.stringify(draft)),
+    );
   }
 
   /** Forgets the draft: its entry has been stored. */
   clear(): Promise<void> {
     this.cancelTimer();
     this.pending = undefined;
-    this.queue(() => this.store.remove(DRAFT_KEY));
-    return this.writes;
+    return this.queue(() => this.store.remove(DRAFT_KEY));
   }
 
   private cancelTimer(): void {
@@ -102,9 +99,17 @@ export class DiaryDraft {
     this.timer = undefined;
   }
 
-  /** Writes run one after another, so a later one never lands before an earlier one. */
-  private queue(write: () => Promise<void>): void {
+  /**
+   * Writes run one after another, so a later one never lands before an earlier one. Answers
+   * once `write` is done; never rejects.
+   */
+  private queue(write: () => Promise<void>): Promise<void> {
     // A store that refuses the write keeps the text in the field; the draft is a safety net.
-    this.writes = this.writes.then(write).catch(() => {});
+    return this.serial(write).catch(() => {});
+  }
+
+  /** Once every write asked for so far is done. */
+  private written(): Promise<void> {
+    return this.queue(async () => {});
   }
 }

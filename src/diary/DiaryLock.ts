@@ -19,6 +19,7 @@
  */
 import type { BiometricPrompt } from '../platform/biometric';
 import { errorText, isJsonObject } from '../platform/helpers';
+import { serialQueue } from '../platform/serialQueue';
 import type { Services } from '../platform/services';
 import {
   hashPin,
@@ -92,7 +93,8 @@ export class DiaryLock {
   private waitUntil = 0;
   private hiddenAt: number | null = null;
   private readonly listeners = new Set<() => void>();
-  private queue: Promise<unknown> = Promise.resolve();
+  /** One PIN operation at a time, so two quick presses never count one wrong try twice. */
+  private readonly serial = serialQueue();
 
   constructor(
     private readonly services: DiaryLockServices,
@@ -357,19 +359,4 @@ export class DiaryLock {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
-
-  /** One PIN operation at a time, so two quick presses never count one wrong try twice. */
-  private serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(run);
-    this.queue = next.catch(() => {});
-    return next;
-  }
-}
-
-let instance: DiaryLock | undefined;
-
-/** The app's one diary lock, made on first use. */
-export function configureDiaryLock(services: DiaryLockServices): DiaryLock {
-  instance ??= new DiaryLock(services);
-  return instance;
 }

@@ -5,6 +5,7 @@
  * still verifies, and `needsRehash` tells the lock to store a stronger one after the next right
  * PIN. Neither the PIN nor the record is ever written to a log line.
  */
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { isJsonObject } from '../platform/helpers';
 
 /** Iterations for new records: the current OWASP figure for PBKDF2-HMAC-SHA-256. */
@@ -25,19 +26,6 @@ export interface PinRecord {
 /** A PIN is 4 to 6 digits, 0–9. */
 export function isValidPin(pin: string): boolean {
   return /^[0-9]{4,6}$/.test(pin);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
 }
 
 async function derive(
@@ -61,7 +49,7 @@ export async function hashPin(pin: string, iterations = PIN_ITERATIONS): Promise
   if (!isValidPin(pin)) throw new RangeError('A PIN is 4 to 6 digits');
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const hash = await derive(pin, salt, iterations);
-  return { kdf: KDF, iterations, salt: toBase64(salt), hash: toBase64(hash) };
+  return { kdf: KDF, iterations, salt: bytesToBase64(salt), hash: bytesToBase64(hash) };
 }
 
 /** Compares every byte whatever the first difference, so the time taken tells nothing. */
@@ -75,8 +63,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Whether `pin` is the PIN of `record`. */
 export async function verifyPin(pin: string, record: PinRecord): Promise<boolean> {
   if (!isValidPin(pin)) return false;
-  const derived = await derive(pin, fromBase64(record.salt), record.iterations);
-  return sameBytes(derived, fromBase64(record.hash));
+  const derived = await derive(pin, base64ToBytes(record.salt), record.iterations);
+  return sameBytes(derived, base64ToBytes(record.hash));
 }
 
 /** Whether a record was made with fewer iterations than new records get. */

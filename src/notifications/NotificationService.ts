@@ -28,6 +28,7 @@ import {
   type ReminderSetting,
 } from './ReminderSetting';
 import { deviceTimeZone, nextReminderTime } from './ReminderTime';
+import { serialQueue } from '../platform/serialQueue';
 
 export const REMINDER_ID = 9001;
 // A white silhouette: Android draws a notification's small icon as a mask, so the full-colour
@@ -150,9 +151,13 @@ function theService(services: ReminderServices): NotificationService {
 }
 
 /** The notification start-up task the root state queues at every start. */
-export async function notificationStartup(services: ReminderServices): Promise<void> {
+export async function notificationStartup(
+  services: ReminderServices,
+  /** The service; the single instance unless the app or a test gives it. */
+  service: NotificationService = theService(services),
+): Promise<void> {
   const reminder = services.store ? await readReminderSetting(services.store) : DEFAULT_REMINDER;
-  await runNotificationStartup(theService(services), services.logger, reminder);
+  await runNotificationStartup(service, services.logger, reminder);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -185,12 +190,7 @@ export function reminderControl(
   service: NotificationService = theService(services),
 ) {
   const { notifications, store, logger } = services;
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => {});
-    return next;
-  };
+  const serial = serialQueue();
 
   async function status(): Promise<ReminderStatus> {
     if (notifications.platform === null) return UNAVAILABLE;

@@ -8,8 +8,11 @@ export interface AppVisibility {
    * moment to keep what must survive. Returns a function that stops the calls.
    */
   onHidden(handler: () => void): () => void;
-  /** Calls `handler` each time the app comes back to the foreground. */
-  onVisible(handler: () => void): void;
+  /**
+   * Calls `handler` each time the app comes back to the foreground. Returns a function that stops
+   * the calls.
+   */
+  onVisible(handler: () => void): () => void;
 }
 
 /**
@@ -49,9 +52,13 @@ export class DocumentVisibility implements AppVisibility {
       view.removeEventListener('pageshow', onPageShow);
     };
   }
-  onVisible(handler: () => void): void {
-    this.doc?.addEventListener('visibilitychange', () => {
-      if (this.doc?.visibilityState === 'visible') handler();
-    });
+  onVisible(handler: () => void): () => void {
+    const doc = this.doc;
+    if (!doc) return () => {};
+    const onChange = () => {
+      if (doc.visibilityState === 'visible') handler();
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    return () => doc.removeEventListener('visibilitychange', onChange);
   }
 }

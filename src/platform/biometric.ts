@@ -4,6 +4,7 @@
  * shells. A browser offers none; there the app's PIN is the only way in.
  */
 import { onceRetrying } from './onceRetrying';
+import { pluginBridge } from './pluginBridge';
 
 /** What the system's prompt says, in the app's language. */
 export interface BiometricPrompt {
@@ -31,13 +32,10 @@ export interface BiometricAuthBridge {
   }): Promise<void>;
 }
 
-/** The plugin behind a plain object: a Capacitor plugin object must never be a promise's value. */
+/** The plugin behind a plain object (see `pluginBridge`). */
 export async function importBiometricAuth(): Promise<BiometricAuthBridge> {
   const { BiometricAuth: p } = await import('@aparajita/capacitor-biometric-auth');
-  return {
-    checkBiometry: () => p.checkBiometry(),
-    authenticate: (options) => p.authenticate(options),
-  };
+  return pluginBridge(p, ['checkBiometry', 'authenticate']);
 }
 
 export class NativeBiometricUnlock implements BiometricUnlock {

@@ -10,6 +10,7 @@
 import type { Analytics } from './analytics';
 import { onceRetrying } from './onceRetrying';
 import type { BackgroundMessageHandler, Messaging } from './messaging';
+import { pluginBridge } from './pluginBridge';
 
 /** The calls of `@capacitor-firebase/messaging` used here. */
 export interface FirebaseMessagingBridge {
@@ -22,19 +23,15 @@ export interface FirebaseAnalyticsBridge {
   setCurrentScreen(options: { screenName: string | null }): Promise<void>;
 }
 
-/*
- * The plugins behind plain objects. A Capacitor plugin object answers every property, `then`
- * included, so it must never be the value of a promise: awaiting it would call a "then" method
- * on the device.
- */
+/** The plugins behind plain objects (see `pluginBridge`). */
 export async function importFirebaseMessaging(): Promise<FirebaseMessagingBridge> {
   const { FirebaseMessaging: p } = await import('@capacitor-firebase/messaging');
-  return { isSupported: () => p.isSupported(), getToken: () => p.getToken() };
+  return pluginBridge(p, ['isSupported', 'getToken']);
 }
 
 export async function importFirebaseAnalytics(): Promise<FirebaseAnalyticsBridge> {
   const { FirebaseAnalytics: p } = await import('@capacitor-firebase/analytics');
-  return { setCurrentScreen: (o) => p.setCurrentScreen(o) };
+  return pluginBridge(p, ['setCurrentScreen']);
 }
 
 export class NativeFirebaseMessaging implements Messaging {

@@ -38,16 +38,6 @@ export function dateFormatter(
   return format;
 }
 
-/** Bytes as base64 (in slices, so a large file never overflows the call stack). */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const SLICE = 0x8000;
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + SLICE));
-  }
-  return btoa(binary);
-}
-
 /** Starts fetching pictures into the browser's cache, so they show at once when drawn. */
 export function prefetchPictures(srcs: readonly string[]): void {
   if (typeof Image === 'undefined') return;

@@ -52,25 +52,30 @@ export const nativeOrientation: Orientation = {
   },
 };
 
-/** Calls `handler` each time the app comes back to the foreground. */
-export function onResume(handler: () => void): void {
-  import('@capacitor/app').then(({ App }) => App.addListener('resume', handler)).catch(() => {}); // without the App plugin there is no resume to hear
-}
-
-/** Calls `handler` each time the app goes to the background, until the returned stop is called. */
-function onPause(handler: () => void): () => void {
+/** Calls `handler` at each of the App plugin's `event`, until the returned stop is called. */
+function onAppEvent(event: 'pause' | 'resume', handler: () => void): () => void {
   let stopped = false;
   const listening = import('@capacitor/app')
     .then(({ App }) =>
-      App.addListener('pause', () => {
+      App.addListener(event as 'resume', () => {
         if (!stopped) handler();
       }),
     )
-    .catch(() => undefined); // as onResume
+    .catch(() => undefined); // without the App plugin there is no pause or resume to hear
   return () => {
     stopped = true;
     void listening.then((handle) => handle?.remove());
   };
+}
+
+/** Calls `handler` each time the app comes back to the foreground, until the returned stop. */
+export function onResume(handler: () => void): () => void {
+  return onAppEvent('resume', handler);
+}
+
+/** Calls `handler` each time the app goes to the background, until the returned stop. */
+function onPause(handler: () => void): () => void {
+  return onAppEvent('pause', handler);
 }
 
 /** The app's pause and resume, as the shell reports them. */

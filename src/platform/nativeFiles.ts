@@ -5,7 +5,9 @@
  * hands the app a copy that the WebView can read.
  */
 import type { Files, OutgoingFile, PickedFile } from './files';
-import { bytesToBase64 } from './helpers';
+import { bytesToBase64 } from './base64';
+import { onceRetrying } from './onceRetrying';
+import { pluginBridge } from './pluginBridge';
 
 /** The plugin calls this adapter makes (the plugins' own names and option shapes). */
 export interface NativeFilesBridge {
@@ -27,7 +29,7 @@ function isCancel(error: unknown): boolean {
   return error instanceof Error ? CANCELLED.test(error.message) : CANCELLED.test(String(error));
 }
 
-/** The plugins behind plain objects (a plugin object must never be the value of a promise). */
+/** The plugins behind plain objects (see `pluginBridge`). */
 export async function importFilePlugins(): Promise<NativeFilesBridge> {
   const [{ Filesystem, Directory }, { Share }, { FilePicker }, { Capacitor }] = await Promise.all([
     import('@capacitor/filesystem'),
@@ -38,8 +40,8 @@ export async function importFilePlugins(): Promise<NativeFilesBridge> {
   return {
     writeCacheFile: async (o) =>
       Filesystem.writeFile({ ...o, directory: Directory.Cache, recursive: true }),
-    share: (o) => Share.share(o),
-    pickFiles: (o) => FilePicker.pickFiles(o),
+    ...pluginBridge(Share, ['share']),
+    ...pluginBridge(FilePicker, ['pickFiles']),
     readPicked: async (file) => {
       const address = file.webPath ?? (file.path ? Capacitor.convertFileSrc(file.path) : '');
       if (!address) throw new Error('The file picker gave no address for the file');
@@ -52,16 +54,11 @@ export async function importFilePlugins(): Promise<NativeFilesBridge> {
 
 export class NativeFiles implements Files {
   readonly savesTo = 'chosen';
-  private bridge: Promise<NativeFilesBridge> | undefined;
+  /** The plugins, loaded on first use; a load that failed is tried again on the next use. */
+  private readonly plugins: () => Promise<NativeFilesBridge>;
 
-  constructor(private readonly load: () => Promise<NativeFilesBridge> = importFilePlugins) {}
-
-  private plugins(): Promise<NativeFilesBridge> {
-    this.bridge ??= this.load().catch((error: unknown) => {
-      this.bridge = undefined;
-      throw error;
-    });
-    return this.bridge;
+  constructor(load: () => Promise<NativeFilesBridge> = importFilePlugins) {
+    this.plugins = onceRetrying(load);
   }
 
   async save(file: OutgoingFile): Promise<boolean> {

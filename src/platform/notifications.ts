@@ -4,6 +4,7 @@
  * notification part of its own (the permission is answered with "none").
  */
 import { onceRetrying } from './onceRetrying';
+import { pluginBridge } from './pluginBridge';
 
 export type NotificationPlatform = 'android' | 'ios';
 
@@ -112,10 +113,9 @@ export async function importNotificationSettings(): Promise<NotificationSettings
   ]);
   const system = registerPlugin<SystemSettingsPlugin>(SYSTEM_SETTINGS_PLUGIN);
   return {
-    checkPermissions: () => p.checkPermissions(),
-    changeExactNotificationSetting: () => p.changeExactNotificationSetting(),
+    ...pluginBridge(p, ['checkPermissions', 'changeExactNotificationSetting']),
     // Each shell's plugin knows its own platform's page.
-    openNotificationSettings: () => system.openNotificationSettings(),
+    ...pluginBridge(system, ['openNotificationSettings']),
   };
 }
 
@@ -124,21 +124,17 @@ function androidResourceName(resource: string): string {
   return resource.startsWith('@') ? resource.slice(1) : resource;
 }
 
-/**
- * The plugin behind a plain object. A Capacitor plugin object answers every property, `then`
- * included, so it must never be the value of a promise: awaiting it would call a "then" method
- * on the device.
- */
+/** The plugin behind a plain object (see `pluginBridge`). */
 export async function importLocalNotifications(): Promise<LocalNotificationsPlugin> {
   const { LocalNotifications: p } = await import('@capacitor/local-notifications');
-  return {
-    requestPermissions: () => p.requestPermissions(),
-    checkExactNotificationSetting: () => p.checkExactNotificationSetting(),
-    createChannel: (channel) => p.createChannel(channel),
-    cancel: (options) => p.cancel(options),
-    schedule: (options) => p.schedule(options),
-    getPending: () => p.getPending(),
-  };
+  return pluginBridge(p, [
+    'requestPermissions',
+    'checkExactNotificationSetting',
+    'createChannel',
+    'cancel',
+    'schedule',
+    'getPending',
+  ]);
 }
 
 /** The Capacitor Local Notifications plugin, inside the Android and iOS shells. */

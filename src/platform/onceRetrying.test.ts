@@ -27,4 +27,26 @@ describe('onceRetrying', () => {
     expect(await get()).toBe(true);
     expect(calls).toBe(2);
   });
+
+  it('gives the value at once once a load has succeeded, never a failed or retried one', async () => {
+    const outcomes: (Error | string)[] = [new Error('offline'), 'not ready', 'ready'];
+    let calls = 0;
+    const get = onceRetrying(
+      async () => {
+        const o = outcomes[calls++]!;
+        if (o instanceof Error) throw o;
+        return o;
+      },
+      { retryWhen: (v) => v === 'not ready' },
+    );
+    expect(get.loaded()).toBeUndefined();
+    await expect(get()).rejects.toThrow('offline');
+    expect(get.loaded()).toBeUndefined();
+    expect(await get()).toBe('not ready');
+    expect(get.loaded()).toBeUndefined();
+    const pending = get();
+    expect(get.loaded()).toBeUndefined();
+    expect(await pending).toBe('ready');
+    expect(get.loaded()).toBe('ready');
+  });
 });

@@ -6,6 +6,13 @@ export interface OnceRetryingOptions<T> {
   retryWhen?: (value: T) => boolean;
 }
 
+/** A load shared by every call, as `onceRetrying` makes it. */
+export interface Once<T> {
+  (): Promise<T>;
+  /** The value, at once, when a load has already succeeded; undefined before. */
+  loaded(): T | undefined;
+}
+
 /**
  * `load` runs on the first call and every later call shares its promise; once that promise has
  * failed, the next call runs `load` again (a chunk that did not download, a plugin that was not
@@ -14,19 +21,22 @@ export interface OnceRetryingOptions<T> {
 export function onceRetrying<T>(
   load: () => Promise<T>,
   { retryWhen }: OnceRetryingOptions<T> = {},
-): () => Promise<T> {
+): Once<T> {
   let current: Promise<T> | undefined;
-  return () => {
+  let value: { of: T } | undefined;
+  const once = () => {
     if (!current) {
       const attempt = load();
       current = attempt;
       const forget = () => {
         if (current === attempt) current = undefined;
       };
-      attempt.then((value) => {
-        if (retryWhen?.(value)) forget();
+      attempt.then((result) => {
+        if (retryWhen?.(result)) forget();
+        else if (current === attempt) value = { of: result };
       }, forget);
     }
     return current;
   };
+  return Object.assign(once, { loaded: () => value?.of });
 }

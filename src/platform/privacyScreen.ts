@@ -4,6 +4,7 @@
  * so there the service answers that it hides nothing.
  */
 import { onceRetrying } from './onceRetrying';
+import { pluginBridge } from './pluginBridge';
 
 export interface PrivacyScreen {
   /** Hides the screen in the app switcher (`on`) or shows it again; answers whether it took. */
@@ -16,10 +17,10 @@ export interface PrivacyScreenBridge {
   disable(): Promise<{ success: boolean }>;
 }
 
-/** The plugin behind a plain object: a Capacitor plugin object must never be a promise's value. */
+/** The plugin behind a plain object (see `pluginBridge`). */
 export async function importPrivacyScreen(): Promise<PrivacyScreenBridge> {
   const { PrivacyScreen: p } = await import('@capacitor/privacy-screen');
-  return { enable: () => p.enable(), disable: () => p.disable() };
+  return pluginBridge(p, ['enable', 'disable']);
 }
 
 export class NativePrivacyScreen implements PrivacyScreen {

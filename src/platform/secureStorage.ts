@@ -5,6 +5,7 @@
  */
 import type { KeyValueStore } from './keyValue';
 import { onceRetrying } from './onceRetrying';
+import { pluginBridge } from './pluginBridge';
 
 /** The calls of `@aparajita/capacitor-secure-storage` used here. */
 export interface SecureStorageBridge {
@@ -13,14 +14,10 @@ export interface SecureStorageBridge {
   removeItem(key: string): Promise<void>;
 }
 
-/** The plugin behind a plain object: a Capacitor plugin object must never be a promise's value. */
+/** The plugin behind a plain object (see `pluginBridge`). */
 export async function importSecureStorage(): Promise<SecureStorageBridge> {
   const { SecureStorage: p } = await import('@aparajita/capacitor-secure-storage');
-  return {
-    getItem: (key) => p.getItem(key),
-    setItem: (key, value) => p.setItem(key, value),
-    removeItem: (key) => p.removeItem(key),
-  };
+  return pluginBridge(p, ['getItem', 'setItem', 'removeItem']);
 }
 
 export class SecureStorageStore implements KeyValueStore {

@@ -294,13 +294,7 @@ export function SettingsPage({
   const state = useWidgetState(() => new SettingsPageState(services, navigator, reminder, live));
   const name = useId();
 
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void state.refresh();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [state]);
+  useEffect(() => services.visibility.onVisible(() => void state.refresh()), [services, state]);
 
   const note = state.reminderNote;
   return (

@@ -13,8 +13,12 @@ export class FakeVisibility implements AppVisibility {
       if (at >= 0) this.hidden.splice(at, 1);
     };
   }
-  onVisible(handler: () => void): void {
+  onVisible(handler: () => void): () => void {
     this.visible.push(handler);
+    return () => {
+      const at = this.visible.indexOf(handler);
+      if (at >= 0) this.visible.splice(at, 1);
+    };
   }
   /** The app goes to the background. */
   hide(): void {
@@ -22,7 +26,7 @@ export class FakeVisibility implements AppVisibility {
   }
   /** The app comes back. */
   show(): void {
-    for (const h of this.visible) h();
+    for (const h of [...this.visible]) h();
   }
 }
 

@@ -37,6 +37,7 @@ import type {
 } from './engine';
 import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
+import { pluginBridge } from '../pluginBridge';
 
 /** The plugin calls this engine makes (the plugin's own names and option shapes). */
 export interface CapacitorSqliteBridge {
@@ -139,31 +140,27 @@ export function pluginDatabaseName(path: string): string {
   return file.endsWith('.db') ? file.slice(0, -3) : file;
 }
 
-/**
- * The plugin behind a plain object. A Capacitor plugin object answers every property, `then`
- * included, so it must never be the value of a promise: awaiting it would call a "then" method
- * on the device.
- */
+/** The plugin behind a plain object (see `pluginBridge`). */
 export async function importSqlitePlugin(): Promise<CapacitorSqliteBridge> {
   const { CapacitorSQLite: p } = await import('@capacitor-community/sqlite');
-  return {
-    createConnection: (o) => p.createConnection(o),
-    closeConnection: (o) => p.closeConnection(o),
-    open: (o) => p.open(o),
-    close: (o) => p.close(o),
-    execute: (o) => p.execute(o),
-    run: (o) => p.run(o),
-    query: (o) => p.query(o),
-    commitTransaction: (o) => p.commitTransaction(o),
-    rollbackTransaction: (o) => p.rollbackTransaction(o),
-    isDatabase: (o) => p.isDatabase(o),
-    getDatabaseList: () => p.getDatabaseList(),
-    getMigratableDbList: (o) => p.getMigratableDbList(o),
-    moveDatabasesAndAddSuffix: (o) => p.moveDatabasesAndAddSuffix(o),
-    deleteDatabase: (o) => p.deleteDatabase(o),
-    getUrl: (o) => p.getUrl(o),
-    checkConnectionsConsistency: (o) => p.checkConnectionsConsistency(o),
-  };
+  return pluginBridge(p, [
+    'createConnection',
+    'closeConnection',
+    'open',
+    'close',
+    'execute',
+    'run',
+    'query',
+    'commitTransaction',
+    'rollbackTransaction',
+    'isDatabase',
+    'getDatabaseList',
+    'getMigratableDbList',
+    'moveDatabasesAndAddSuffix',
+    'deleteDatabase',
+    'getUrl',
+    'checkConnectionsConsistency',
+  ]);
 }
 
 async function readThroughWebView(fileUrl: string): Promise<Uint8Array> {

@@ -26,6 +26,7 @@ import { HandleCoalescer, type AccessHandle } from './coalescingHandle';
 import { ATTACHED_BYTES, inMemoryImage } from './engine';
 import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
+import { serialQueue } from '../serialQueue';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -368,7 +369,7 @@ function failure(error: unknown): WorkerFailure {
 }
 
 // Requests are handled strictly one after another, in arrival order.
-let queue: Promise<void> = Promise.resolve();
+const serial = serialQueue();
 let waiting = 0;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -380,7 +381,7 @@ function scheduleIdleCheckpoint(): void {
   const setUp = ready;
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
-    queue = queue.then(async () => {
+    void serial(async () => {
       if (waiting > 0 || files.failure) return;
       try {
         checkpointWritten((await setUp).sqlite3);
@@ -397,7 +398,7 @@ scope.onmessage = (event) => {
   waiting++;
   if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
-  queue = queue.then(async () => {
+  void serial(async () => {
     try {
       files.throwIfFailed();
       const { result, transfer } = await handle(request);

@@ -1,3 +1,4 @@
+import { serialQueue } from '../serialQueue';
 import {
   joinPath,
   type EngineConnection,
@@ -69,7 +70,7 @@ export class DatabaseClosedError extends Error {
 
 /** One open database file. Every operation waits for the ones started before it. */
 export class SqliteDatabase {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly serial = serialQueue();
   private closed = false;
 
   constructor(
@@ -164,9 +165,7 @@ export class SqliteDatabase {
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new DatabaseClosedError(this.path));
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.serial(operation);
   }
 }
 
