@@ -475,6 +475,25 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     ],
     ['a diary of version 2', () => diaryFile([C], 2), 'otherVersion'],
     ['a diary of version 0', () => diaryFile([C], 0), 'otherVersion'],
+    [
+      'a diary with an index that does not match its table',
+      () => {
+        const path = join(scratch, `index-${Math.random().toString(36).slice(2)}.db`);
+        const script = [
+          `${CREATE_DIARY_TABLE};`,
+          "INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES ('2024-01-01', 'a', 'b'), ('2024-01-02', 'c', 'd');",
+          'CREATE INDEX by_day ON Diary (createdAt);',
+          // The index now claims to be on another column than the one it holds.
+          'PRAGMA writable_schema = ON;',
+          "UPDATE sqlite_master SET sql = 'CREATE INDEX by_day ON Diary (user_write)' WHERE name = 'by_day';",
+          'PRAGMA writable_schema = OFF;',
+          'PRAGMA user_version = 1;',
+        ].join('\n');
+        execFileSync('/usr/bin/sqlite3', [path], { input: script });
+        return new Uint8Array(readFileSync(path));
+      },
+      'damaged',
+    ],
     // SQLite's own integrity_check reports a number kept in a TEXT column; a blob it allows.
     [
       'an entry whose text is a number',

@@ -34,7 +34,7 @@ import { DiaryData } from './DiaryData';
 import {
   INCOMING,
   addMissing,
-  countMissing,
+  findMissing,
   inTransaction,
   insertAll,
   type RestoreResult,
@@ -258,11 +258,11 @@ export class DiaryBackup {
       return diary.withBytesAttached(bytes, async () => {
         let count: RestoreResult;
         try {
-          count = await countMissing(diary, `${ATTACHED_BYTES}.Diary`);
+          count = await findMissing(diary, `${ATTACHED_BYTES}.Diary`);
         } catch {
           return undefined;
         }
-        return addMissing(diary, `${ATTACHED_BYTES}.Diary`, count, signal, keepCopy);
+        return addMissing(diary, count, signal, keepCopy);
       });
     });
   }
@@ -273,15 +273,16 @@ export class DiaryBackup {
    */
   private merge(entries: readonly Entry[], signal: AbortSignal): Promise<RestoreResult> {
     return this.inDiary(signal, async (diary, keepCopy) => {
+      await diary.exec(`DROP TABLE IF EXISTS ${INCOMING}`);
       await diary.exec(
-        `CREATE TEMP TABLE IF NOT EXISTS restore_incoming (id INTEGER PRIMARY KEY, ` +
+        `CREATE TEMP TABLE ${INCOMING.slice('temp.'.length)} (id INTEGER PRIMARY KEY, ` +
           `${TEXT_COLUMNS.map((c) => `${c} TEXT`).join(', ')})`,
       );
       try {
         await inTransaction(diary, () => insertAll(diary, INCOMING, entries));
         signal.throwIfAborted();
-        const count = await countMissing(diary, INCOMING);
-        return await addMissing(diary, INCOMING, count, signal, keepCopy);
+        const count = await findMissing(diary, INCOMING);
+        return await addMissing(diary, count, signal, keepCopy);
       } finally {
         await diary.exec(`DROP TABLE IF EXISTS ${INCOMING}`).catch(() => undefined);
       }

@@ -171,10 +171,14 @@ export async function checkBackup(backup: EngineConnection): Promise<boolean> {
     const kind = diary.type === 'table' ? 'a virtual table' : `a ${String(diary.type)}`;
     throw new RestoreRefused('notBackup', `Diary is ${kind}, not a table`);
   }
-  const check = await backup.all('PRAGMA integrity_check');
-  if (check.length !== 1 || check[0]!.integrity_check !== 'ok') {
+  // A file without indexes (the app's own have none) needs only quick_check: integrity_check
+  // adds the check of each index against its table, at a cost that grows faster than the file.
+  const [indexed] = await backup.all("SELECT 1 FROM sqlite_master WHERE type = 'index' LIMIT 1");
+  const pragma = indexed ? 'integrity_check' : 'quick_check';
+  const check = await backup.all(`PRAGMA ${pragma}`);
+  if (check.length !== 1 || check[0]![pragma] !== 'ok') {
     const lines = check.map((row) => String(Object.values(row)[0])).slice(0, 3);
-    throw new RestoreRefused('damaged', `integrity_check: ${lines.join('; ')}`);
+    throw new RestoreRefused('damaged', `${pragma}: ${lines.join('; ')}`);
   }
   const version = Number((await backup.all('PRAGMA user_version'))[0]?.user_version ?? 0);
   if (version !== DATABASE_VERSION) {

@@ -78,38 +78,47 @@ function missingEntries(source: string): string {
 )`;
 }
 
-/** How many entries of `source` are missing from the diary, and how many it holds already. */
-export async function countMissing(
-  diary: EngineConnection,
-  source: string,
-): Promise<RestoreResult> {
+/** The entries that `findMissing` found, waiting for `addMissing`. */
+const MISSING = 'temp.restore_missing';
+
+/**
+ * Finds the entries of `source` that the diary does not hold (into a temporary table, so that
+ * the rule runs once), and answers how many there are, and how many it holds already.
+ */
+export async function findMissing(diary: EngineConnection, source: string): Promise<RestoreResult> {
+  const columns = TEXT_COLUMNS.join(', ');
+  await diary.exec(`DROP TABLE IF EXISTS ${MISSING}`);
+  await diary.exec(
+    `CREATE TEMP TABLE ${MISSING.slice('temp.'.length)} AS ${missingEntries(source)}` +
+      ` SELECT id, ${columns} FROM missing`,
+  );
   const [row] = await diary.all(
-    `${missingEntries(source)} SELECT (SELECT COUNT(*) FROM missing) AS added,` +
-      ` (SELECT COUNT(*) FROM ${source}) AS total`,
+    `SELECT (SELECT COUNT(*) FROM ${MISSING}) AS added, (SELECT COUNT(*) FROM ${source}) AS total`,
   );
   const added = Number(row!.added);
   return { added, already: Number(row!.total) - added };
 }
 
 /**
- * If anything of `source` is missing (`count`), keeps a copy of the diary and adds it all, in
- * file order, with one INSERT … SELECT in one transaction.
+ * If `findMissing` found anything (`found`), keeps a copy of the diary and adds it all, in
+ * file order, in one transaction.
  */
 export async function addMissing(
   diary: EngineConnection,
-  source: string,
-  count: RestoreResult,
+  found: RestoreResult,
   signal: AbortSignal,
   keepCopy: () => Promise<void>,
 ): Promise<RestoreResult> {
-  if (count.added === 0) return count;
-  signal.throwIfAborted();
-  await keepCopy();
-  await inTransaction(diary, () =>
-    diary.run(
-      `INSERT INTO Diary (${TEXT_COLUMNS.join(', ')}) ${missingEntries(source)}` +
-        ` SELECT ${TEXT_COLUMNS.join(', ')} FROM missing ORDER BY id`,
-    ),
-  );
-  return count;
+  try {
+    if (found.added === 0) return found;
+    signal.throwIfAborted();
+    await keepCopy();
+    const columns = TEXT_COLUMNS.join(', ');
+    await inTransaction(diary, () =>
+      diary.run(`INSERT INTO Diary (${columns}) SELECT ${columns} FROM ${MISSING} ORDER BY id`),
+    );
+    return found;
+  } finally {
+    await diary.exec(`DROP TABLE IF EXISTS ${MISSING}`).catch(() => undefined);
+  }
 }
