@@ -29,7 +29,7 @@ import { buildServer } from '../server/src/app';
 import { CREATE_DIARY_TABLE } from '../src/diary/DBProvider';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
-import { benchEntry, benchReply, THROTTLE_NOTE, throttleCpu } from './diaryBench';
+import { benchEntry, benchReply, machineLoad, THROTTLE_NOTE, throttleCpu } from './diaryBench';
 import { describe } from './figures';
 
 function option(name: string, fallback: number): number {
@@ -159,6 +159,7 @@ async function main(): Promise<void> {
       (CPU > 1 ? `, CPU ×${CPU}` : ''),
   );
   if (CPU > 1) console.log(`  ${THROTTLE_NOTE}`);
+  console.log(`  ${machineLoad()}`);
   try {
     const mine = await openDiary(browser, url, base64(ownFile));
     const reads = await monthReads(mine);
@@ -214,6 +215,7 @@ async function main(): Promise<void> {
     describe(`export ${DAYS} entries as text`, exports, DAYS <= 3650 ? 500 : undefined);
     describe(`restore ${DAYS} into ${DAYS} others`, restores, DAYS <= 3650 ? 500 : 1000);
     describe(`month read after the restore (${2 * DAYS})`, readsAfter, 10);
+    console.log(`  ${machineLoad()}`);
     await mine.context().close();
   } finally {
     await browser.close();

@@ -29,7 +29,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
-import { benchEntry, benchReply, THROTTLE_NOTE, throttleCpu } from './diaryBench';
+import { benchEntry, benchReply, machineLoad, THROTTLE_NOTE, throttleCpu } from './diaryBench';
 import { describe, percentile } from './figures';
 
 const daysAt = process.argv.indexOf('--days');
@@ -245,6 +245,7 @@ async function main(): Promise<void> {
         (diskProfile ? 'profile on disk' : 'fresh context (origin files kept in memory)'),
     );
 
+    console.log(`  ${machineLoad()}`);
     const fresh = await openHomeWarm(page, () => page.goto(url));
     console.log(`warm-up on a new origin (pool created): ${fresh.timings}`);
     if (!fresh.byApp)
@@ -371,6 +372,7 @@ async function main(): Promise<void> {
     console.log(
       `card pressed → month shown, pressed at once after a reload (no finished warm-up): ${early.toFixed(1)} ms`,
     );
+    console.log(`  ${machineLoad()}`);
     await context.close();
   } finally {
     await browser?.close();

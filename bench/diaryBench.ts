@@ -4,6 +4,7 @@
  * to its workers (the database worker runs in a target of its own, which a throttle of the
  * page does not reach).
  */
+import { cpus, loadavg } from 'node:os';
 import type { BrowserContext, Page } from '@playwright/test';
 
 export interface Throttle {
@@ -95,4 +96,10 @@ export async function throttleCpu(
       await cdp.detach().catch(() => undefined);
     },
   };
+}
+
+/** The machine's load, printed with the figures (other work on it slows them). */
+export function machineLoad(): string {
+  const [one, five] = loadavg();
+  return `load average ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${cpus().length} CPUs`;
 }
