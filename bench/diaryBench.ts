@@ -48,7 +48,7 @@ export function benchReply(n: number): string {
 /** Said beside every throttled figure. */
 export const THROTTLE_NOTE =
   'CPU throttled through CDP on the page and on each of its workers (the database worker ' +
-  'included); WebCrypto (the PIN hash, SHA-256) runs outside JavaScript and is not slowed.';
+  'included); WebCrypto (the PBKDF2 hash of the PIN) runs outside JavaScript and is not slowed.';
 
 /**
  * Sets Chromium's CPU throttle to `rate` on `page` and on every worker it has or starts (each
