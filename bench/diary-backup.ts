@@ -1,18 +1,22 @@
 /**
  * Backup figures in Chromium, through the app's own diary on the WASM engine (OPFS "SAH pool" in
  * its worker): a diary of ten years of daily entries (3,650 rows) is backed up and exported as
- * text several times, and that backup is restored into diaries that hold 3,650 other entries,
- * each in a fresh browser context, beside the month reads of the same diaries.
+ * text several times, and that backup is restored into diaries that hold as many other entries,
+ * each in a fresh browser context, beside the month reads of the same diaries. Entries have
+ * 150–200 characters, replies as long as the counselor's (up to 280).
  *
- *   npx tsx bench/diary-backup.ts            (builds dist/ first if it is missing)
- *   npx tsx bench/diary-backup.ts --build    (always builds first)
+ *   npx tsx bench/diary-backup.ts                   (builds dist/ first if it is missing)
+ *   npx tsx bench/diary-backup.ts --build           (always builds first)
+ *   npx tsx bench/diary-backup.ts --days 18250      (50 years instead of ten)
+ *   npx tsx bench/diary-backup.ts --disk-profile    (each context a browser profile on disk)
+ *   npx tsx bench/diary-backup.ts --cpu 4           (page and workers throttled ×4 through CDP)
  *
  * The diaries are filled by restoring a file made here with better-sqlite3 (the restore into an
- * empty diary is set-up, not timed). Contexts are fresh, which Chromium treats like a private
- * window (the origin's files kept in memory in the browser process).
+ * empty diary is set-up, not timed). By default contexts are fresh, which Chromium treats like
+ * a private window (the origin's files kept in memory in the browser process).
  *
- * Budget: backup, export and restore ≤ 500 ms each; month read ≤ 10 ms. Prints figures; no pass
- * or fail.
+ * Budget: backup, export and restore of 3,650 ≤ 500 ms each, restore p95 ≤ 300 ms, 18,250 into
+ * 18,250 ≤ 1 s on disk; month read ≤ 10 ms. Prints figures; no pass or fail.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -20,15 +24,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { CREATE_DIARY_TABLE } from '../src/diary/DBProvider';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
+import { benchEntry, benchReply, machineLoad, THROTTLE_NOTE, throttleCpu } from './diaryBench';
 import { describe } from './figures';
 
-const DAYS = 3650;
-const RUNS = 7;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? fallback : Number(process.argv[at + 1]);
+}
+
+const DAYS = option('--days', 3650);
+const RUNS = option('--runs', 7);
+const CPU = option('--cpu', 1);
+const DISK_PROFILE = process.argv.includes('--disk-profile');
 const MONTH_READS = 5;
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -47,7 +59,7 @@ type ToolsWindow = typeof globalThis & { __RAVO_TEST_HOOKS__: { diary: Tools } }
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-/** A diary file of one entry a day for ten years up to today, texts of a realistic length. */
+/** A diary file of one entry a day for `DAYS` days up to today, texts of a realistic length. */
 function diaryFile(tag: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'ravo-bench-backup-'));
   const path = join(dir, `${tag}.db`);
@@ -60,13 +72,7 @@ function diaryFile(tag: string): string {
   db.transaction(() => {
     for (let n = DAYS - 1; n >= 0; n--) {
       const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - n);
-      insert.run(
-        `${tag} ${n}: 오늘은 바람이 불고 조금 추웠다. 산책을 하고 차를 마셨다. `
-          .repeat(3)
-          .slice(0, 150),
-        `${tag} 라볼린의 답장 ${n}: 수고했어요, 오늘도 잘 지냈네요. `.repeat(8).slice(0, 300),
-        ymd(day),
-      );
+      insert.run(benchEntry(tag, n), benchReply(n), ymd(day));
     }
   })();
   db.pragma('user_version = 1');
@@ -76,20 +82,37 @@ function diaryFile(tag: string): string {
 
 const base64 = (path: string) => readFileSync(path).toString('base64');
 
-/** A fresh context with the app open, its diary warm and filled from `fill` (base64). */
-async function openDiary(browser: Browser, url: string, fill: string): Promise<Page> {
-  const context = await browser.newContext({
+const profiles: string[] = [];
+
+/** A fresh context: in memory, or with `--disk-profile` a new browser profile on disk. */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const options = {
     viewport: { width: 390, height: 844 },
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
-  });
+  };
+  if (!DISK_PROFILE) return browser.newContext(options);
+  const dir = mkdtempSync(join(tmpdir(), 'ravo-bench-profile-'));
+  profiles.push(dir);
+  return chromium.launchPersistentContext(dir, { ...LAUNCH, ...options });
+}
+
+const LAUNCH = {
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+};
+
+/** A fresh context with the app open, its diary warm and filled from `fill` (base64). */
+async function openDiary(browser: Browser, url: string, fill: string): Promise<Page> {
+  const context = await newContext(browser);
   await context.addInitScript(() => {
     (globalThis as { __RAVO_TEST_HOOKS__?: object }).__RAVO_TEST_HOOKS__ = {
       diary: {},
       ads: { fill: false },
     };
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (CPU > 1) await throttleCpu(context, page, CPU);
   await page.goto(url);
   await page.waitForFunction(
     () => typeof (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.backup === 'function',
@@ -102,6 +125,7 @@ async function openDiary(browser: Browser, url: string, fill: string): Promise<P
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     return (await tools.backup().restore(bytes)).added;
   }, fill);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
   if (filled !== DAYS) throw new Error(`filled ${filled} entries, not ${DAYS}`);
   return page;
 }
@@ -128,10 +152,14 @@ async function main(): Promise<void> {
   const app = buildServer({ counselorKey: 'bench-counselor-key', distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await chromium.launch(LAUNCH);
+  console.log(
+    `Chromium ${browser.version()}, ${DAYS} entries of 150–200 characters with replies of ` +
+      `140–280, ${DISK_PROFILE ? 'profiles on disk' : 'fresh contexts (files in memory)'}` +
+      (CPU > 1 ? `, CPU ×${CPU}` : ''),
+  );
+  if (CPU > 1) console.log(`  ${THROTTLE_NOTE}`);
+  console.log(`  ${machineLoad()}`);
   try {
     const mine = await openDiary(browser, url, base64(ownFile));
     const reads = await monthReads(mine);
@@ -182,17 +210,19 @@ async function main(): Promise<void> {
       `${DAYS} entries; backup file ${(sizes.backup / 1024).toFixed(0)} KB, ` +
         `text export ${(sizes.text / 1024).toFixed(0)} KB`,
     );
-    describe('month read (3,650 entries)', reads, 10);
-    describe(`back up ${DAYS} entries`, backups, 500);
-    describe(`export ${DAYS} entries as text`, exports, 500);
-    describe(`restore ${DAYS} into a diary of ${DAYS} others`, restores, 500);
-    describe('month read after the restore (7,300)', readsAfter, 10);
+    describe(`month read (${DAYS} entries)`, reads, 10);
+    describe(`back up ${DAYS} entries`, backups, DAYS <= 3650 ? 500 : undefined);
+    describe(`export ${DAYS} entries as text`, exports, DAYS <= 3650 ? 500 : undefined);
+    describe(`restore ${DAYS} into ${DAYS} others`, restores, DAYS <= 3650 ? 500 : 1000);
+    describe(`month read after the restore (${2 * DAYS})`, readsAfter, 10);
+    console.log(`  ${machineLoad()}`);
     await mine.context().close();
   } finally {
     await browser.close();
     await app.close();
     for (const file of [ownFile, otherFile])
       rmSync(join(file, '..'), { recursive: true, force: true });
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
   }
 }
 

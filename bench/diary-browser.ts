@@ -11,6 +11,7 @@
  *   npx tsx bench/diary-browser.ts                  (builds dist/ first if it is missing)
  *   npx tsx bench/diary-browser.ts --build          (always builds first)
  *   npx tsx bench/diary-browser.ts --disk-profile   (a browser profile on disk, as a user has)
+ *   npx tsx bench/diary-browser.ts --days 18250     (50 years instead of ten)
  *
  * By default the page runs in a fresh context, which Chromium treats like a private window: the
  * origin's files are kept in memory in the browser process, and each read or write of them is a
@@ -28,9 +29,11 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
+import { benchEntry, benchReply, machineLoad, THROTTLE_NOTE, throttleCpu } from './diaryBench';
 import { describe, percentile } from './figures';
 
-const DAYS = 3650;
+const daysAt = process.argv.indexOf('--days');
+const DAYS = daysAt < 0 ? 3650 : Number(process.argv[daysAt + 1]);
 const READ_ROUNDS = 3;
 const EXTRA_INSERTS = 200;
 const OPENS = 10;
@@ -242,12 +245,14 @@ async function main(): Promise<void> {
         (diskProfile ? 'profile on disk' : 'fresh context (origin files kept in memory)'),
     );
 
+    console.log(`  ${machineLoad()}`);
     const fresh = await openHomeWarm(page, () => page.goto(url));
     console.log(`warm-up on a new origin (pool created): ${fresh.timings}`);
     if (!fresh.byApp)
       console.log('  (started by the bench: the app did not warm the store itself)');
 
-    const fill = await page.evaluate(async (days) => {
+    const texts = Array.from({ length: DAYS }, (_, n) => [benchEntry('일기', n), benchReply(n)]);
+    const fill = await page.evaluate(async (texts) => {
       const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
       const store = tools.store();
       const p = (n: number) => String(n).padStart(2, '0');
@@ -255,11 +260,11 @@ async function main(): Promise<void> {
       const today = new Date();
       const times: number[] = [];
       const started = performance.now();
-      for (let i = days - 1; i >= 0; i--) {
+      for (let i = texts.length - 1; i >= 0; i--) {
         const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
         const entry = tools.entry({
-          user_write: `오늘의 일기 ${ymd(d)}: 산책을 하고 책을 읽었다. 마음이 편안했다.`,
-          ravo_wirte: `${ymd(d)}의 답장: 잔잔한 하루가 당신에게 잘 어울려요. 내일도 응원할게요.`,
+          user_write: texts[i]![0]!,
+          ravo_wirte: texts[i]![1]!,
           createdAt: ymd(d),
         });
         const t0 = performance.now();
@@ -267,7 +272,7 @@ async function main(): Promise<void> {
         times.push(performance.now() - t0);
       }
       return { times, totalMs: performance.now() - started };
-    }, DAYS);
+    }, texts);
     console.log(`filled ${DAYS} daily entries in ${(fill.totalMs / 1000).toFixed(2)} s`);
 
     const measured = await page.evaluate(
@@ -348,16 +353,16 @@ async function main(): Promise<void> {
     console.log('');
     const opens = await timeOpens(page);
     // The same on a phone-like CPU: a reload under the throttle, the app's own warm-up, the card.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    const throttle = await throttleCpu(context, page, SLOW_CPU);
     await openHomeWarm(page, () => page.reload());
     const slowOpens = await timeOpens(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+    const workers = throttle.workers();
+    await throttle.release();
     printOpens([
       ['CPU ×1', opens],
       [`CPU ×${SLOW_CPU}`, slowOpens],
     ]);
+    console.log(`  ${THROTTLE_NOTE} Workers throttled at ×${SLOW_CPU}: ${workers}.`);
 
     // For comparison: a reload, and the card pressed as soon as the home screen is there, while
     // the WASM and the pool are still loading.
@@ -367,6 +372,7 @@ async function main(): Promise<void> {
     console.log(
       `card pressed → month shown, pressed at once after a reload (no finished warm-up): ${early.toFixed(1)} ms`,
     );
+    console.log(`  ${machineLoad()}`);
     await context.close();
   } finally {
     await browser?.close();

@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { REPLY_CAP } from '../../server/src/replyCheck';
+import { MAX_DIARY_CHARACTERS, countCharacters } from './CharacterCount';
 import { CREATE_DIARY_TABLE, DBProvider } from './DBProvider';
 import { DiaryBackup, MAX_RESTORE_BYTES, RestoreRefused, type RestoreProblem } from './DiaryBackup';
+import { LONGEST_REPLY_CHARACTERS } from './DiaryBackupChecks';
 import { DiaryData } from './DiaryData';
 import { RecordingLogger } from '../platform/logger';
 import type { SqliteEngine } from '../platform/sqlite/engine';
@@ -475,6 +478,25 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     ],
     ['a diary of version 2', () => diaryFile([C], 2), 'otherVersion'],
     ['a diary of version 0', () => diaryFile([C], 0), 'otherVersion'],
+    [
+      'a diary with an index that does not match its table',
+      () => {
+        const path = join(scratch, `index-${Math.random().toString(36).slice(2)}.db`);
+        const script = [
+          `${CREATE_DIARY_TABLE};`,
+          "INSERT INTO Diary (createdAt, user_write, ravo_wirte) VALUES ('2024-01-01', 'a', 'b'), ('2024-01-02', 'c', 'd');",
+          'CREATE INDEX by_day ON Diary (createdAt);',
+          // The index now claims to be on another column than the one it holds.
+          'PRAGMA writable_schema = ON;',
+          "UPDATE sqlite_master SET sql = 'CREATE INDEX by_day ON Diary (user_write)' WHERE name = 'by_day';",
+          'PRAGMA writable_schema = OFF;',
+          'PRAGMA user_version = 1;',
+        ].join('\n');
+        execFileSync('/usr/bin/sqlite3', [path], { input: script });
+        return new Uint8Array(readFileSync(path));
+      },
+      'damaged',
+    ],
     // SQLite's own integrity_check reports a number kept in a TEXT column; a blob it allows.
     [
       'an entry whose text is a number',
@@ -685,4 +707,52 @@ test('no other statement of the diary runs inside the restore’s transaction', 
   expect(sqls.slice(commit).some((sql) => sql.startsWith('INSERT INTO "Diary"'))).toBe(true);
   const rows = await (await provider.database).rawQuery('SELECT user_write FROM Diary ORDER BY id');
   expect(rows).toEqual([{ user_write: 'from the file' }, { user_write: 'typed' }]);
+});
+
+test('the size cap fits a hundred years of the longest entries and replies, in either file', async () => {
+  const logger = new RecordingLogger();
+  const engine = new NodeSqliteEngine({ directory });
+  const provider = new DBProvider({ engine, logger });
+  const backup = new DiaryBackup({
+    database: () => provider.database,
+    engine: async () => engine,
+    logger,
+  });
+  // The costliest characters of each file: one of four bytes in UTF-8, and a control
+  // character that JSON writes as six.
+  const entries = 300;
+  for (let n = 0; n < entries; n++) {
+    const char = n % 2 === 0 ? '😀' : '\u0001';
+    await provider.inserDiaryData(
+      new DiaryData({
+        createdAt: `2024-01-${String((n % 28) + 1).padStart(2, '0')}`,
+        user_write: char.repeat(MAX_DIARY_CHARACTERS),
+        ravo_wirte: char.repeat(LONGEST_REPLY_CHARACTERS),
+      }),
+    );
+  }
+  const perEntry = MAX_RESTORE_BYTES / (100 * 366);
+  // A file's own header and schema, apart from its entries.
+  const fixed = 16 * 1024;
+  for (const file of [
+    await backup.backUp(new Date(2025, 0, 1)),
+    await backup.exportText(new Date(2025, 0, 1)),
+  ]) {
+    expect(file.bytes.length, file.name).toBeLessThanOrEqual(fixed + entries * perEntry);
+  }
+});
+
+test('the longest reply the size cap allows for is the longest the counselor sends', () => {
+  const replies = (value: unknown): string[] =>
+    typeof value === 'string'
+      ? [value]
+      : value && typeof value === 'object'
+        ? Object.values(value).flatMap(replies)
+        : [];
+  const packs = ['counselor', 'crisis'].map(
+    (name) => JSON.parse(readFileSync(`server/content/${name}.json`, 'utf8')) as unknown,
+  );
+  const longest = Math.max(...packs.flatMap(replies).map((text) => countCharacters(text)));
+  expect(LONGEST_REPLY_CHARACTERS).toBe(REPLY_CAP);
+  expect(longest).toBeLessThanOrEqual(LONGEST_REPLY_CHARACTERS);
 });

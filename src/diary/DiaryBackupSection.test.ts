@@ -246,10 +246,11 @@ test('a restore under way is cancelled at once and says that nothing changed', a
   const state = section();
   files.willPick('slow.db', new Uint8Array(readFileSync(slow)));
   const restoring = state.restore();
-  await until(() => state.busy === 'restore');
+  await until(() => state.cancellable);
   await new Promise((resolve) => setTimeout(resolve, 100));
   const cancelled = Date.now();
   state.cancelRestore();
+  expect(state.cancellable).toBe(false);
   await restoring;
   expect(Date.now() - cancelled).toBeLessThan(500);
   expect(state.message).toEqual({ tone: 'problem', key: 'restoreCancelled', args: [] });

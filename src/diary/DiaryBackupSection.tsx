@@ -50,6 +50,10 @@ export class DiaryBackupSectionState extends State {
   message: BackupMessage | null = null;
   /** Ends the restore under way (`cancelRestore`). */
   private restoring: AbortController | null = null;
+  /** Whether a picked file is being restored: the section offers to cancel it meanwhile. */
+  get cancellable(): boolean {
+    return this.restoring !== null && !this.restoring.signal.aborted;
+  }
   /** Counts the messages, so that each new one replaces the last as a new element. */
   messageCount = 0;
   /** The action that waits for the PIN, asked for right here while the diary is locked. */
@@ -148,9 +152,12 @@ export class DiaryBackupSectionState extends State {
     try {
       const file = await picking;
       if (!file) return;
-      this.restoring = new AbortController();
+      const restoring = new AbortController();
+      this.setState(() => {
+        this.restoring = restoring;
+      });
       const { added, already } = await this.backup.restoreFile(file, {
-        signal: this.restoring.signal,
+        signal: restoring.signal,
       });
       this.say('done', 'backupRestored', [String(added), String(already)]);
       this.onRestored();
@@ -175,7 +182,7 @@ export class DiaryBackupSectionState extends State {
 
   /** Cancels the restore under way: it ends at once, having changed nothing. */
   cancelRestore(): void {
-    this.restoring?.abort();
+    this.setState(() => this.restoring?.abort());
   }
 
   private async save(
@@ -328,6 +335,20 @@ export function DiaryBackupSection({
                 onClick={() => state.cancelAsking()}
               >
                 {t.tr('lockCancel')}
+              </button>
+            </div>
+          </div>
+        )}
+        {state.cancellable && (
+          <div className="diary-backup-prompt lock-prompt">
+            <p role="status">{t.tr('restoreUnderWay')}</p>
+            <div className="lock-actions">
+              <button
+                type="button"
+                className="lock-button lock-button-plain"
+                onClick={() => state.cancelRestore()}
+              >
+                {t.tr('restoreCancel')}
               </button>
             </div>
           </div>

@@ -193,6 +193,34 @@ test.describe('diary backup', { tag: ANY_LOCALE }, () => {
     expect(await bookDays(page)).toEqual(books);
   });
 
+  test('a restore under way shows a cancel button that ends it, changing nothing', async ({
+    page,
+    log,
+  }, info) => {
+    test.setTimeout(60_000);
+    const t = textsOf(info.project.name);
+    await withDiaryTools(page);
+    await openHome(page);
+    await writeEntries(page);
+    await openDiary(page, log, t);
+    const books = await bookDays(page);
+    await page.goBack();
+    await openSettings(page, t);
+    const file = info.outputPath('slow-check.db');
+    writeSlowToCheck(file, 40_000);
+    await pickForRestore(page, t, file);
+    await expect(page.getByText(t.restoreUnderWay!)).toBeVisible();
+    await page.getByRole('button', { name: t.restoreCancel }).click();
+    await expect(page.getByRole('status').filter({ hasText: t.restoreCancelled! })).toBeVisible({
+      timeout: 3000,
+    });
+    await expect(page.getByRole('button', { name: t.restoreCancel })).toHaveCount(0);
+    await log.waitFor('Diary restore refused (cancelled): cancelled by the user');
+    await page.goBack();
+    await openDiary(page, log, t);
+    expect(await bookDays(page)).toEqual(books);
+  });
+
   test('a file slow to look into: the diary reads meanwhile, and the restore ends in its budget', async ({
     page,
     log,

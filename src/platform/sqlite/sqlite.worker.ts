@@ -144,11 +144,24 @@ let nextConnection = 1;
  * has to read.
  */
 const WAL_AUTOCHECKPOINT_PAGES = 100;
+/**
+ * The page cache of a connection, in KiB (a negative `cache_size`): a month read scans the
+ * whole table (the schema has no index on the date), and with SQLite's default of 2 MiB a
+ * diary of 50 years (some 18 MB) is read again from its file on every scan. On disk those reads
+ * come from the system's file cache in a few milliseconds; in a private window each read of a
+ * pooled file is a round trip to the browser process, and a scan took 130–500 ms. With the
+ * exclusive lock the cache stays valid from one transaction to the next, so once read (or
+ * written) the diary is scanned in memory. It grows only as pages are read, up to this.
+ */
+const PAGE_CACHE_KIB = 64 * 1024;
 const CONNECTION_SETUP = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
   `PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`,
+  `PRAGMA cache_size = -${PAGE_CACHE_KIB}`,
+  // A restore's work tables are kept in memory, never in a file of the pool.
+  'PRAGMA temp_store = MEMORY',
 ];
 
 /** Quiet time after the last request before written connections are checkpointed. */
