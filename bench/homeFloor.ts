@@ -14,7 +14,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import type { FloorServer } from './floor';
 
 /** What the floor is made of, read off the app. */
@@ -34,15 +34,20 @@ export const TODAY_CARD_INDEX = 1;
 /** The element of a content screen that shows once it has been drawn. */
 export const SCREEN = '.content-frame';
 
-/** Loads the app at `base` in Korean, unthrottled, and reads the two snapshots off it. */
-export async function snapshotHome(browser: Browser, base: string): Promise<HomeSnapshot> {
-  const context = await browser.newContext({
+/** A fresh context as the start-up benches use it: a Korean phone of 390 × 844. */
+export function koreanPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'ko-KR',
   });
+}
+
+/** Loads the app at `base` in Korean, unthrottled, and reads the two snapshots off it. */
+export async function snapshotHome(browser: Browser, base: string): Promise<HomeSnapshot> {
+  const context = await koreanPhone(browser);
   try {
     const page = await context.newPage();
     await page.goto(base);

@@ -32,7 +32,7 @@ import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
 import { startFloorServer } from './floor';
-import { HOME_CARD, SCREEN, snapshotHome, startHomeFloorServer } from './homeFloor';
+import { HOME_CARD, koreanPhone, SCREEN, snapshotHome, startHomeFloorServer } from './homeFloor';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 
@@ -156,13 +156,7 @@ async function run(
   profile: Profile,
   measure: Measure,
 ): Promise<StartRun | number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ko-KR',
-  });
+  const context = await koreanPhone(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -139,6 +139,34 @@ export class LockGateState extends PinPromptState {
 }
 
 /** What the prompt says: the wait or a failed check (an alert), or the wrong PIN (a status). */
+/** Opens the lock by the phone's own check (biometry or its screen lock). */
+function DeviceUnlockButton({
+  state,
+  t,
+  className,
+  reason,
+  label,
+}: {
+  state: PinPromptState;
+  t: Translations;
+  className: string;
+  /** Translation keys: what the phone's prompt says, and the button's text. */
+  reason: string;
+  label: string;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={className}
+      onClick={() =>
+        void state.unlockWithDevice({ reason: t.tr(reason), cancel: t.tr('lockCancel') })
+      }
+    >
+      {t.tr(label)}
+    </button>
+  );
+}
+
 function PromptMessage({ state, t }: { state: PinPromptState; t: Translations }): ReactNode {
   const wait = state.waitSeconds();
   if (wait > 0 || state.failed) {
@@ -166,18 +194,13 @@ function UnreadablePrompt({ state, t }: { state: PinPromptState; t: Translations
         {t.tr('lockUnreadable')}
       </p>
       {state.deviceUnlock ? (
-        <button
-          type="button"
+        <DeviceUnlockButton
+          state={state}
+          t={t}
           className="lock-button"
-          onClick={() =>
-            void state.unlockWithDevice({
-              reason: t.tr('lockResetReason'),
-              cancel: t.tr('lockCancel'),
-            })
-          }
-        >
-          {t.tr('lockResetWithDevice')}
-        </button>
+          reason="lockResetReason"
+          label="lockResetWithDevice"
+        />
       ) : (
         <p>{t.tr(state.onDevice ? 'lockUnreadableNoCheck' : 'lockForgotBrowser')}</p>
       )}
@@ -245,18 +268,13 @@ export function PinPrompt({
         {state.checking ? t.tr('lockChecking') : t.tr('lockUnlock')}
       </button>
       {state.deviceUnlock && (
-        <button
-          type="button"
+        <DeviceUnlockButton
+          state={state}
+          t={t}
           className="lock-button lock-button-plain"
-          onClick={() =>
-            void state.unlockWithDevice({
-              reason: t.tr('lockDeviceReason'),
-              cancel: t.tr('lockCancel'),
-            })
-          }
-        >
-          {t.tr('lockDevice')}
-        </button>
+          reason="lockDeviceReason"
+          label="lockDevice"
+        />
       )}
       {children}
     </form>
