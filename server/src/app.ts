@@ -4,7 +4,7 @@
  * this server. `buildServer` returns the Fastify instance, not yet listening; `main.ts` starts it
  * and the tests call `inject` or `listen({ port: 0 })` on it.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -37,6 +37,7 @@ import {
 import { registerMetrics } from './metrics';
 import { DailyPick } from './pick';
 import { sharedStore } from './redisStore';
+import { sha256 } from './sha256';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
@@ -155,10 +156,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? new ModelCounselor(options.counselorModel, packs.counselorPrompt)
     : undefined;
   const replier = createReplier(packs, model);
-  const keyDigest = createHash('sha256').update(options.counselorKey).digest();
+  const keyDigest = sha256(options.counselorKey);
   // Comparing digests keeps the comparison constant-time whatever the given key's length.
-  const keyMatches = (given: string) =>
-    timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
+  const keyMatches = (given: string) => timingSafeEqual(sha256(given), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
   // Each sign is an endpoint of its own in the daily choice.
   const zodiacEndpoints = SIGNS.map((_, z) => `zodiac:${z}`);
