@@ -12,7 +12,7 @@ import type { DestinationStream } from 'pino';
 import { AccessLog, accessLogOptions, addAccessFields, clientErrorHandler } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
-import { answerLogFields, createReplier } from './counselorReply';
+import { answerLogFields, createReplier, type CounselorAnswer } from './counselorReply';
 import { checkEntry, headerLimitFor } from './entryLimit';
 import { AddressList, limitConnectionsPerAddress, proxiedClientHook } from './connectionLimits';
 import { registerHealth } from './health';
@@ -332,7 +332,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Only the key is in the schema: a wrong key is answered (403) before anything about the
       // message, so the message keeps its hand-written checks after the key's.
       queryRules({ key: textRule }),
-      async (request, reply) => {
+      (request, reply) => {
         reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
         const q = request.query as Query;
         if (!keyMatches(q.key as string)) {
@@ -342,11 +342,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
         const message = requiredText(q, 'message', true);
         checkEntry(message);
-        const answer = await replier(message, request.headers['accept-language']);
-        // The access line says who answered and how long the model took; never the entry.
-        addAccessFields(reply, answerLogFields(answer));
-        reply.type(TEXT_TYPE);
-        return answer.text;
+        const answer = replier(message, request.headers['accept-language']);
+        // The keyword counselor and the crisis check answer at once: no promise for them.
+        if (!(answer instanceof Promise)) return answerText(reply, answer);
+        return answer.then((a) => answerText(reply, a));
       },
     );
   });
@@ -359,6 +358,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/**
+ * The counselor's answer as the reply's text. The access line says who answered and how long
+ * the model took; never the entry.
+ */
+function answerText(reply: FastifyReply, answer: CounselorAnswer): string {
+  addAccessFields(reply, answerLogFields(answer));
+  reply.type(TEXT_TYPE);
+  return answer.text;
 }
 
 /** `dir` when it is a directory, otherwise undefined (the app is not built). */
