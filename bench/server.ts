@@ -17,6 +17,9 @@
  * ratio alike (about 3½ minutes in all).
  *
  * Budget: the content server reaches ≥ 50 % of the bare server's requests/s on every endpoint.
+ * The budget is judged on each endpoint's median ratio; the spread of its rounds (lowest and
+ * highest ratio) and the machine's load average before and after are printed beside it, so a
+ * single round that met a burst of other work shows as spread, not as a verdict.
  *
  * Then the counselor's own overhead: `/msgCounselor` on a server whose language model (a fake
  * OpenAI-compatible service in a third process) answers at once, beside the same request on a
@@ -32,7 +35,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { devNull } from 'node:os';
+import { devNull, loadavg } from 'node:os';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { findCrisis } from '../server/src/crisis';
@@ -201,7 +204,10 @@ async function throughput(only: string | undefined): Promise<void> {
     for (const url of [bareUrl, ...endpoints.map((e) => e.url)]) {
       await cannon({ url, connections: CONNECTIONS, duration: WARMUP_S });
     }
-    console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each, loopback`);
+    console.log(
+      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each, loopback; ` +
+        `load average ${loadText()}`,
+    );
     for (let round = 0; round < ROUNDS; round++) {
       const forward = round % 2 === 0;
       for (const e of forward ? endpoints : [...endpoints].reverse()) {
@@ -220,20 +226,29 @@ async function throughput(only: string | undefined): Promise<void> {
     bare.proc.kill();
     app.proc.kill();
   }
+  console.log(`load average after the rounds ${loadText()}`);
   let within = true;
   for (const e of endpoints) {
-    const ratio = median(e.rates.map((r, i) => r / e.bareRates[i]!));
+    const ratios = e.rates.map((r, i) => r / e.bareRates[i]!);
+    const ratio = median(ratios);
     within &&= ratio >= BUDGET;
     console.log(
       `median  ${e.name.padEnd(14)} ${median(e.rates).toFixed(0).padStart(7)} req/s   ` +
         `bare ${median(e.bareRates).toFixed(0).padStart(7)} req/s   ratio ${percent(ratio)}` +
+        `   rounds ${percent(Math.min(...ratios))} – ${percent(Math.max(...ratios))}` +
         (ratio >= BUDGET ? '' : '   OVER budget'),
     );
   }
   console.log(
-    `budget ≥ ${BUDGET * 100} % of the bare server on every endpoint: ${within ? 'within' : 'OVER'} budget`,
+    `budget ≥ ${BUDGET * 100} % of the bare server on every endpoint (median of the rounds): ` +
+      `${within ? 'within' : 'OVER'} budget`,
   );
 }
+
+const loadText = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 const percent = (ratio: number) => `${(ratio * 100).toFixed(1).padStart(5)} %`;
 

@@ -4,7 +4,7 @@
  * this server. `buildServer` returns the Fastify instance, not yet listening; `main.ts` starts it
  * and the tests call `inject` or `listen({ port: 0 })` on it.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -12,7 +12,7 @@ import type { DestinationStream } from 'pino';
 import { AccessLog, accessLogOptions, addAccessFields, clientErrorHandler } from './accessLog';
 import { registerBuiltApp } from './builtApp';
 import { LANGS, loadPacks, type Lang, type Packs } from './content';
-import { answerLogFields, createReplier } from './counselorReply';
+import { answerLogFields, createReplier, type CounselorAnswer } from './counselorReply';
 import { checkEntry, headerLimitFor } from './entryLimit';
 import { AddressList, limitConnectionsPerAddress, proxiedClientHook } from './connectionLimits';
 import { registerHealth } from './health';
@@ -37,6 +37,7 @@ import {
 import { registerMetrics } from './metrics';
 import { DailyPick } from './pick';
 import { sharedStore } from './redisStore';
+import { sha256 } from './sha256';
 import { requestHook, setNosniff } from './securityHeaders';
 import { SIGNS } from './signs';
 
@@ -155,10 +156,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ? new ModelCounselor(options.counselorModel, packs.counselorPrompt)
     : undefined;
   const replier = createReplier(packs, model);
-  const keyDigest = createHash('sha256').update(options.counselorKey).digest();
+  const keyDigest = sha256(options.counselorKey);
   // Comparing digests keeps the comparison constant-time whatever the given key's length.
-  const keyMatches = (given: string) =>
-    timingSafeEqual(createHash('sha256').update(given).digest(), keyDigest);
+  const keyMatches = (given: string) => timingSafeEqual(sha256(given), keyDigest);
   const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
   // Each sign is an endpoint of its own in the daily choice.
   const zodiacEndpoints = SIGNS.map((_, z) => `zodiac:${z}`);
@@ -332,7 +332,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       // Only the key is in the schema: a wrong key is answered (403) before anything about the
       // message, so the message keeps its hand-written checks after the key's.
       queryRules({ key: textRule }),
-      async (request, reply) => {
+      (request, reply) => {
         reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
         const q = request.query as Query;
         if (!keyMatches(q.key as string)) {
@@ -342,11 +342,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
         const message = requiredText(q, 'message', true);
         checkEntry(message);
-        const answer = await replier(message, request.headers['accept-language']);
-        // The access line says who answered and how long the model took; never the entry.
-        addAccessFields(reply, answerLogFields(answer));
-        reply.type(TEXT_TYPE);
-        return answer.text;
+        const answer = replier(message, request.headers['accept-language']);
+        // The keyword counselor and the crisis check answer at once: no promise for them.
+        if (!(answer instanceof Promise)) return answerText(reply, answer);
+        return answer.then((a) => answerText(reply, a));
       },
     );
   });
@@ -359,6 +358,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/**
+ * The counselor's answer as the reply's text. The access line says who answered and how long
+ * the model took; never the entry.
+ */
+function answerText(reply: FastifyReply, answer: CounselorAnswer): string {
+  addAccessFields(reply, answerLogFields(answer));
+  reply.type(TEXT_TYPE);
+  return answer.text;
 }
 
 /** `dir` when it is a directory, otherwise undefined (the app is not built). */

@@ -4,8 +4,8 @@
  * answers the strongest one; it never repeats the user's words, so nothing of the entry (markup
  * included) can come back in the reply.
  */
-import { createHash } from 'node:crypto';
 import type { CounselorPack, CounselorTheme, Lang } from './content';
+import { sha256 } from './sha256';
 
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff]/;
 const ANY_LETTER = /\p{L}/u;
@@ -102,7 +102,7 @@ export type Counselor = (message: string, acceptLanguage?: string) => string;
 
 /** A number drawn from the entry: the same entry always chooses the same reply. */
 export function entrySeed(message: string): number {
-  return createHash('sha256').update(message).digest().readUInt32BE(0);
+  return sha256(message).readUInt32BE(0);
 }
 
 export function createCounselor(pack: CounselorPack): Counselor {

@@ -6,7 +6,7 @@
  * carries the entry.
  */
 import { createCounselor, entrySeed, replyLanguage } from './counselor';
-import type { Packs } from './content';
+import type { Lang, Packs } from './content';
 import { crisisReply, findCrisis } from './crisis';
 import type { ModelCounselor, ModelFailure } from './llmCounselor';
 import { checkReply, type Refusal } from './replyCheck';
@@ -20,23 +20,27 @@ export interface CounselorAnswer {
   fallback?: ModelFailure | Refusal;
 }
 
-export type Replier = (message: string, acceptLanguage?: string) => Promise<CounselorAnswer>;
+/**
+ * Answers an entry: at once (a value) when no model is asked, which is every answer of the
+ * keyword counselor and of the crisis check, otherwise once the model has answered (a promise),
+ * so the common answer does not wait a turn of the event loop for nothing.
+ */
+export type Replier = (
+  message: string,
+  acceptLanguage?: string,
+) => CounselorAnswer | Promise<CounselorAnswer>;
 
 export function createReplier(
   packs: Pick<Packs, 'counselor' | 'crisis'>,
   model?: ModelCounselor,
 ): Replier {
   const keyword = createCounselor(packs.counselor);
-  return async (message, acceptLanguage) => {
-    const lang = replyLanguage(message, acceptLanguage);
-    const crisis = findCrisis(message);
-    if (crisis) {
-      return { text: crisisReply(packs.crisis, crisis, lang, entrySeed(message)), by: 'crisis' };
-    }
-    // An empty entry gets the pack's gentle answer: there is nothing to ask a model about.
-    if (!model || message.trim() === '') {
-      return { text: keyword(message, acceptLanguage), by: 'keyword' };
-    }
+  const askModel = async (
+    model: ModelCounselor,
+    message: string,
+    lang: Lang,
+    acceptLanguage?: string,
+  ): Promise<CounselorAnswer> => {
     const outcome = await model.ask(message, lang);
     if (outcome.ok) {
       const checked = checkReply(outcome.text, message, lang);
@@ -54,6 +58,18 @@ export function createReplier(
       modelMs: outcome.ms,
       fallback: outcome.reason,
     };
+  };
+  return (message, acceptLanguage) => {
+    const lang = replyLanguage(message, acceptLanguage);
+    const crisis = findCrisis(message);
+    if (crisis) {
+      return { text: crisisReply(packs.crisis, crisis, lang, entrySeed(message)), by: 'crisis' };
+    }
+    // An empty entry gets the pack's gentle answer: there is nothing to ask a model about.
+    if (!model || message.trim() === '') {
+      return { text: keyword(message, acceptLanguage), by: 'keyword' };
+    }
+    return askModel(model, message, lang, acceptLanguage);
   };
 }
 

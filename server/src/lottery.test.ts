@@ -34,4 +34,15 @@ describe('drawSets', () => {
       expect(n).toBeLessThan(1667 * 1.15);
     }
   });
+
+  // 45 does not divide the 256 values of a byte: without skipping the bytes above 225, the
+  // numbers 1…31 would come up a fifth more often than 32…45. 2,000 draws a number.
+  it('draws every number of a pool alike', () => {
+    const counts = new Array<number>(46).fill(0);
+    for (let round = 0; round < 90_000; round++) counts[drawSets(45, 1, 1)[0]![0]!]!++;
+    for (const n of counts.slice(1)) {
+      expect(n).toBeGreaterThan(2000 * 0.9);
+      expect(n).toBeLessThan(2000 * 1.1);
+    }
+  });
 });

@@ -2,7 +2,34 @@
  * Lottery draws: each set holds `count` distinct numbers from 1 to `pool`, drawn with the
  * cryptographic generator (a partial Fisher–Yates shuffle) and sorted ascending.
  */
-import { randomInt } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
+
+/**
+ * Random bytes from the cryptographic generator, drawn a block at a time: `randomInt` costs a
+ * call of its own for each number (thirty of them for five sets of six), more than the rest of
+ * the answer.
+ */
+const bytes = Buffer.alloc(1024);
+let used = bytes.length;
+
+/**
+ * A uniform integer in [`min`, `max`) for a range of at most 256 (the lottery's pools are under
+ * 50): a byte at or above the largest multiple of the range is skipped, so every value is
+ * equally likely.
+ */
+function randomBelow(min: number, max: number): number {
+  const range = max - min;
+  if (range < 1 || range > 256) throw new RangeError(`no byte-sized range: ${min}…${max}`);
+  const limit = 256 - (256 % range);
+  for (;;) {
+    if (used === bytes.length) {
+      randomFillSync(bytes);
+      used = 0;
+    }
+    const byte = bytes[used++]!;
+    if (byte < limit) return min + (byte % range);
+  }
+}
 
 /**
  * `sets` draws from one deck of 1…`pool`. Each draw is a partial Fisher–Yates shuffle of the deck
@@ -16,7 +43,7 @@ export function drawSets(pool: number, count: number, sets: number): number[][] 
   const drawn: number[][] = [];
   for (let s = 0; s < sets; s++) {
     for (let i = 0; i < count; i++) {
-      const j = randomInt(i, pool);
+      const j = randomBelow(i, pool);
       const picked = deck[j]!;
       deck[j] = deck[i]!;
       deck[i] = picked;

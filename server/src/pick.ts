@@ -7,17 +7,7 @@
  * entry comes round once per cycle), and different installations see different content on the
  * same day.
  */
-import * as crypto from 'node:crypto';
-
-/**
- * SHA-256 as a "binary" (latin1) string: one character per byte (0–255), so a 32-bit word is read
- * with four `charCodeAt` calls instead of a slice of hex text and a `parseInt`. The one-shot
- * `crypto.hash` (Node ≥ 20.12) is several times cheaper than a Hash object.
- */
-const sha256Bytes: (data: string) => string =
-  typeof crypto.hash === 'function'
-    ? (data) => crypto.hash('sha256', data, 'binary')
-    : (data) => crypto.createHash('sha256').update(data).digest('binary');
+import { sha256Binary as sha256Bytes } from './sha256';
 
 const DAY_MS = 86_400_000;
 
