@@ -6,7 +6,7 @@
  *
  *   npx tsx bench/settings.ts                          this build, 7 runs at CPU ×1, ×4 and ×6
  *   BEFORE=<other dist/> npx tsx bench/settings.ts     that build too, its runs alternating
- *   RUNS=9 npx tsx bench/settings.ts                   more runs
+ *   RUNS=9 CPUS=4,6 npx tsx bench/settings.ts          more runs, only these throttles
  *
  * Each run is a fresh browser context (nothing cached, a new origin's files), the app served by
  * the reference content server on loopback. The home is left to settle (the diary's code and
@@ -30,7 +30,7 @@ import { builtApp } from './builtApp';
 import { percentile } from './figures';
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const CPUS = [1, 4, 6];
+const CPUS = (process.env.CPUS ?? '1,4,6').split(',').map(Number);
 const PIN = '2580';
 /** Entries written into the current month before the lock's runs. */
 const MONTH_ENTRIES = 28;

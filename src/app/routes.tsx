@@ -5,6 +5,7 @@ import {
   OpenSourcePage,
   PrivacyPage,
   SettingsPage,
+  warmTimeField,
   type ReminderControl,
 } from '../settings/SettingsPage';
 import { onceRetrying } from '../platform/onceRetrying';
@@ -137,7 +138,11 @@ const settings = {
   Lazy: ({ reminder, services }: { reminder: ReminderControl; services: Services }) => (
     <SettingsPage reminder={reminder} diary={<DiarySections services={services} />} />
   ),
-  prefetch: diarySections,
+  // Its reminder's time field is laid out once ahead too, so the page's first frame is quick.
+  prefetch: () => {
+    warmTimeField();
+    return diarySections();
+  },
 };
 const privacy = { Lazy: PrivacyPage };
 const notices = { Lazy: OpenSourcePage };
