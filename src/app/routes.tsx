@@ -5,7 +5,7 @@ import {
   OpenSourcePage,
   PrivacyPage,
   SettingsPage,
-  warmTimeField,
+  warmSettingsPage,
   type ReminderControl,
 } from '../settings/SettingsPage';
 import { onceRetrying } from '../platform/onceRetrying';
@@ -138,9 +138,9 @@ const settings = {
   Lazy: ({ reminder, services }: { reminder: ReminderControl; services: Services }) => (
     <SettingsPage reminder={reminder} diary={<DiarySections services={services} />} />
   ),
-  // Its reminder's time field is laid out once ahead too, so the page's first frame is quick.
+  // A few of its pieces are laid out once ahead too, so the page's first frame is quick.
   prefetch: () => {
-    warmTimeField();
+    warmSettingsPage();
     return diarySections();
   },
 };

@@ -18,7 +18,7 @@ export { PrivacyPage } from './PrivacyPage';
 export { OpenSourcePage } from './OpenSourcePage';
 export { APP_VERSION } from './AppVersion';
 export { SettingsPageState } from './SettingsPageState';
-export { warmTimeField } from './TimeFieldWarmUp';
+export { warmSettingsPage } from './SettingsWarmUp';
 export {
   parseTimeOfDay,
   reminderNote,
