@@ -5,6 +5,7 @@ import {
   OpenSourcePage,
   PrivacyPage,
   SettingsPage,
+  warmSettingsPage,
   type ReminderControl,
 } from '../settings/SettingsPage';
 import { onceRetrying, type Once } from '../platform/onceRetrying';
@@ -133,7 +134,11 @@ const settings = {
   Lazy: ({ reminder, diary }: { reminder: ReminderControl; diary: Once<Diary> }) => (
     <SettingsPage reminder={reminder} diary={<DiarySections diary={diary} />} />
   ),
-  prefetch: diarySections,
+  // A few of its pieces are laid out once ahead too, so the page's first frame is quick.
+  prefetch: () => {
+    warmSettingsPage();
+    return diarySections();
+  },
 };
 const privacy = { Lazy: PrivacyPage };
 const notices = { Lazy: OpenSourcePage };
