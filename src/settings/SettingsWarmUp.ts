@@ -5,7 +5,16 @@
  * (together about 25 ms on a fast CPU, 100 ms on a phone's). Done in idle time, before the page is
  * opened, the page's first frame does not wait for them.
  */
-const SAMPLE = '설정 언어 알림 시간 잠금 백업 복원 개인정보 버전 Settings 09:00';
+/**
+ * The words are the home screen's own, in the language it shows: their glyphs have loaded with
+ * home, so the warm-up fetches no font piece the user may never need.
+ */
+function homeWords(): string {
+  const texts = [...document.querySelectorAll('.home-screen h1, .home-screen h2, .home-card')].map(
+    (e) => e.textContent ?? '',
+  );
+  return `${texts.join(' ').trim()} 09:00`;
+}
 
 export function warmSettingsPage(): void {
   if (typeof document === 'undefined') return;
@@ -17,7 +26,7 @@ export function warmSettingsPage(): void {
   heading.className = 'settings-section-title';
   const line = document.createElement('p');
   line.className = 'settings-note';
-  heading.textContent = line.textContent = SAMPLE;
+  heading.textContent = line.textContent = homeWords();
   const field = document.createElement('input');
   field.type = 'time';
   field.value = '09:00';
