@@ -13,7 +13,7 @@ function homeWords(): string {
   const texts = [...document.querySelectorAll('.home-screen h1, .home-screen h2, .home-card')].map(
     (e) => e.textContent ?? '',
   );
-  return `${texts.join(' ').trim()} 09:00`;
+  return texts.join(' ').trim();
 }
 
 export function warmSettingsPage(): void {
