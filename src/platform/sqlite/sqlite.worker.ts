@@ -16,9 +16,9 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import {
+  failure,
   STORAGE_BUSY,
   STORAGE_UNAVAILABLE,
-  type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
 } from './workerProtocol';
@@ -27,6 +27,7 @@ import { ATTACHED_BYTES, inMemoryImage } from './engine';
 import { errorText } from '../helpers';
 import { onceRetrying } from '../onceRetrying';
 import { serialQueue } from '../serialQueue';
+import { deserialize, openInMemory } from './inMemoryDatabase';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -342,43 +343,6 @@ async function handle(
       return { result: bytes, transfer: [bytes.buffer] };
     }
   }
-}
-
-/** A fresh in-memory database holding `image` (which it then owns and frees on close). */
-function openInMemory(sqlite3: Sqlite3Static, image: Uint8Array): Database {
-  const db = new sqlite3.oo1.DB(':memory:');
-  try {
-    deserialize(sqlite3, db, 'main', image);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
-}
-
-/** Makes `image` the content of the in-memory schema `schema` of `db`, which then owns it. */
-function deserialize(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  schema: string,
-  image: Uint8Array,
-): void {
-  const { capi, wasm } = sqlite3;
-  const pointer = wasm.allocFromTypedArray(image);
-  const rc = capi.sqlite3_deserialize(
-    db.pointer!,
-    schema,
-    pointer,
-    image.byteLength,
-    image.byteLength,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-  );
-  if (rc !== 0) throw new Error(`Could not open the bytes as a database (SQLite code ${rc})`);
-}
-
-function failure(error: unknown): WorkerFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }
 
 // Requests are handled strictly one after another, in arrival order.

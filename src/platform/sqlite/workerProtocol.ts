@@ -42,3 +42,9 @@ export const STORAGE_UNAVAILABLE = 'SqliteStorageUnavailableError';
  * files alone from then on, and the next start of the app recovers the last commit.
  */
 export const STORAGE_FAILED = 'SqliteStorageFailedError';
+
+/** A failure as the worker sends it back: its name and message. */
+export function failure(error: unknown): WorkerFailure {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
