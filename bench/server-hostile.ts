@@ -264,7 +264,7 @@ async function loggedLoad(amount: number, drained: boolean): Promise<void> {
   // As in bench/server.ts: one address, and autocannon reuses a connection past its share.
   const s = await startMain({
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
-    MAX_REQUESTS_PER_SOCKET: '1000000000',
+    MAX_REQUESTS_PER_SOCKET: '100000000',
   });
   if (drained) {
     s.proc.stdout!.on('data', () => {});
