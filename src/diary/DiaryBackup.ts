@@ -248,13 +248,14 @@ export class DiaryBackup {
     return this.inDiary(signal, async (diary, keepCopy) => {
       if (!diary.withBytesAttached) return undefined;
       return diary.withBytesAttached(bytes, async () => {
+        const source = `${ATTACHED_BYTES}.Diary`;
         let count: RestoreResult;
         try {
-          count = await findMissing(diary, `${ATTACHED_BYTES}.Diary`);
+          count = await findMissing(diary, source);
         } catch {
           return undefined;
         }
-        return addMissing(diary, count, signal, keepCopy);
+        return addMissing(diary, source, count, signal, keepCopy);
       });
     });
   }
@@ -274,7 +275,7 @@ export class DiaryBackup {
         await inTransaction(diary, () => insertAll(diary, INCOMING, entries));
         signal.throwIfAborted();
         const count = await findMissing(diary, INCOMING);
-        return await addMissing(diary, count, signal, keepCopy);
+        return await addMissing(diary, INCOMING, count, signal, keepCopy);
       } finally {
         await diary.exec(`DROP TABLE IF EXISTS ${INCOMING}`).catch(() => undefined);
       }
