@@ -145,8 +145,8 @@ function handleConnection(request: WorkerRequest, sqlite3: Sqlite3Static): Answe
       return { result: null };
     case 'detachBytes': {
       const db = connection(request.conn);
-      db.exec(`DETACH DATABASE ${ATTACHED_BYTES}`);
       db.exec(`PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+      db.exec(`DETACH DATABASE ${ATTACHED_BYTES}`);
       return { result: null };
     }
     case 'close':
