@@ -198,8 +198,12 @@ function surelyDated(column: string): string {
 
 /** The conditions of `checkEntries`' one pass, each a column of the entries it reads out. */
 const ENTRY_FLAGS = {
-  // A value that is neither text nor NULL (named by its column).
-  wrongType: `CASE ${TEXT_COLUMNS.map((c) => `WHEN typeof(${c}) NOT IN ('text', 'null') THEN '${c}'`).join(' ')} END`,
+  // A value that is neither text nor NULL, said as the refusal names it.
+  wrongType: `CASE ${TEXT_COLUMNS.map(
+    (c) =>
+      `WHEN typeof(${c}) NOT IN ('text', 'null') THEN` +
+      ` '${c} holds ' || CASE typeof(${c}) WHEN 'blob' THEN 'a blob' ELSE 'a number' END`,
+  ).join(' ')} END`,
   undated: 'createdAt IS NULL',
   oddDate: DATE_COLUMNS.map((c) => `(${c} IS NOT NULL AND NOT ${surelyDated(c)})`).join(' OR '),
   // Few entries are longer than the field in code points; only those are counted as the field
@@ -212,10 +216,12 @@ const ENTRY_FLAGS = {
 
 /**
  * The checks of every entry, in one pass over the table, which reads out only the entries that
- * may fail one (none, in a file of the app): a value neither text nor NULL, no `createdAt`, a
- * date that is no date, a text longer than the field. Each refuses the whole file, in that
- * order, naming the first such entry in file order. Answers whether the texts are stored as
- * they read (see `checkBackup`).
+ * may fail one (none, in a file of the app): a value neither text nor NULL, no `createdAt` (an
+ * entry without one falls in no month and could never be seen), a date that is no date (in
+ * `createdAt`, `updatedAt` or `deletedAt`: the same rule as a text export's, by the same
+ * `parseYmd`), a text longer than the field. Each refuses the whole file, in that order, naming
+ * the first such entry in file order. Answers whether the texts are stored as they read (see
+ * `checkBackup`).
  */
 async function checkEntries(backup: EngineConnection): Promise<boolean> {
   const flags = Object.entries(ENTRY_FLAGS);
@@ -228,14 +234,7 @@ async function checkEntries(backup: EngineConnection): Promise<boolean> {
     throw new RestoreRefused('badEntries', `entry ${await entryNumber(backup, row.id)}: ${what}`);
   };
   const wrongType = suspects.find((row) => row.wrongType !== null);
-  if (wrongType) {
-    const column = String(wrongType.wrongType);
-    const [value] = await backup.all(`SELECT typeof(${column}) AS type FROM Diary WHERE id = ?`, [
-      wrongType.id ?? null,
-    ]);
-    const kind = value?.type === 'blob' ? 'a blob' : 'a number';
-    await refuse(wrongType, `${column} holds ${kind}`);
-  }
+  if (wrongType) await refuse(wrongType, String(wrongType.wrongType));
   const undated = suspects.find((row) => Number(row.undated));
   if (undated) await refuse(undated, 'no date');
   for (const row of suspects) {
