@@ -125,13 +125,24 @@ async function openDiary(browser: Browser, url: string, fill: string): Promise<P
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     return (await tools.backup().restore(bytes)).added;
   }, fill);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
   if (filled !== DAYS) throw new Error(`filled ${filled} entries, not ${DAYS}`);
+  // The fill's restore left its pages in the log; the idle checkpoint moves them into the file.
+  await atIdleCheckpoint(page);
   return page;
 }
 
+/**
+ * Waits until the database worker's idle checkpoint (500 ms after its last request) has begun,
+ * then answers how long a month read asked for at that moment takes: after a restore it waits
+ * for the restore's pages to be moved from the log into the file.
+ */
+async function atIdleCheckpoint(page: Page): Promise<number> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+  return (await monthReads(page, 1))[0]!;
+}
+
 /** Month reads of the current month, in milliseconds. */
-function monthReads(page: Page): Promise<number[]> {
+function monthReads(page: Page, count = MONTH_READS): Promise<number[]> {
   return page.evaluate(async (count) => {
     const store = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store();
     const now = new Date();
@@ -142,7 +153,7 @@ function monthReads(page: Page): Promise<number[]> {
       times.push(performance.now() - t0);
     }
     return times;
-  }, MONTH_READS);
+  }, count);
 }
 
 async function main(): Promise<void> {
@@ -189,6 +200,7 @@ async function main(): Promise<void> {
       };
     }, RUNS);
     const readsAfter: number[] = [];
+    const readsAtCheckpoint: number[] = [];
     const restores: number[] = [];
     for (let n = 0; n < RUNS; n++) {
       const other = await openDiary(browser, url, base64(otherFile));
@@ -204,6 +216,7 @@ async function main(): Promise<void> {
       }
       restores.push(ms);
       readsAfter.push(...(await monthReads(other)));
+      readsAtCheckpoint.push(await atIdleCheckpoint(other));
       await other.context().close();
     }
     console.log(
@@ -215,6 +228,7 @@ async function main(): Promise<void> {
     describe(`export ${DAYS} entries as text`, exports, DAYS <= 3650 ? 500 : undefined);
     describe(`restore ${DAYS} into ${DAYS} others`, restores, DAYS <= 3650 ? 500 : 1000);
     describe(`month read after the restore (${2 * DAYS})`, readsAfter, 10);
+    describe(`  the same, during the idle checkpoint after it`, readsAtCheckpoint);
     console.log(`  ${machineLoad()}`);
     await mine.context().close();
   } finally {

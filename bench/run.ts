@@ -11,7 +11,14 @@ import { fileURLToPath } from 'node:url';
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const filter = process.argv.slice(2);
 /** Files of bench/ that are not benches: this runner and what the benches share. */
-const NOT_BENCHES = new Set(['run.ts', 'floor.ts', 'homeFloor.ts', 'builtApp.ts', 'figures.ts']);
+const NOT_BENCHES = new Set([
+  'run.ts',
+  'floor.ts',
+  'homeFloor.ts',
+  'builtApp.ts',
+  'figures.ts',
+  'diaryBench.ts',
+]);
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && !NOT_BENCHES.has(f))
   .filter((f) => filter.length === 0 || filter.some((w) => f.includes(w)))

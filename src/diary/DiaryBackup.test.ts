@@ -334,6 +334,18 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
     expect(await stored()).toEqual([full]);
   });
 
+  test('the first and last days the app can date, and a leap day, restore both ways', async () => {
+    const rows: Row[] = [
+      ['0100-01-01', 'the first', null],
+      ['2024-02-29', 'a leap day', 'r'],
+      ['9999-12-31', 'the last', 'r'],
+    ];
+    expect(await backup.restore(diaryFile(rows))).toEqual({ added: 3, already: 0 });
+    const asText = textExport(rows.map(([date, entry, reply]) => ({ date, entry, reply })));
+    expect(await backup.restore(asText)).toEqual({ added: 0, already: 3 });
+    expect(await stored()).toEqual(rows);
+  });
+
   // A lone surrogate cannot be stored in UTF-8: the diary holds U+FFFD in its place, and a
   // file holding one must be compared in that form, or each restore adds its entry again.
   test.each<[string, () => Uint8Array, string]>([
@@ -577,6 +589,12 @@ describe.each(Object.keys(ENGINES))('diary backup on %s', (engineName) => {
         ['no date at all', [null, 'x', 'y']],
         ['February 30th', ['2024-02-30', 'x', 'y']],
         ['a year 24', ['0024-03-01', 'x', 'y']],
+        ['a year 99', ['0099-12-31', 'x', 'y']],
+        ['February 29th of a year that has none', ['2023-02-29', 'x', 'y']],
+        ['a 13th month', ['2024-13-01', 'x', 'y']],
+        ['a day 0', ['2024-01-00', 'x', 'y']],
+        ['a day 32', ['2024-01-32', 'x', 'y']],
+        ['a date with digits of another script', ['２０２４-０１-０２', 'x', 'y']],
         ['a date with a time', ['2024-03-01 10:00', 'x', 'y']],
         ['201 characters', ['2024-03-01', '가'.repeat(201), 'y']],
         ['201 emoji of seven code points', ['2024-03-01', '👨‍👩‍👧‍👦'.repeat(201), 'y']],

@@ -221,7 +221,7 @@ export class DiaryBackup {
         throw refusal(error, signal);
       }
       if (asStored) {
-        const merged = await this.mergeAttached(bytes, signal);
+        const merged = await this.mergeAttached(backup, bytes, signal);
         if (merged) return merged;
       }
       let entries: Entry[];
@@ -237,24 +237,33 @@ export class DiaryBackup {
   }
 
   /**
-   * `addMissing` from the checked file, attached to the diary's connection. Answers nothing,
-   * having stored nothing, where the connection cannot attach bytes or cannot read them
-   * attached (a file in another text encoding than the diary's).
+   * `addMissing` from the checked file, attached to the diary's connection: the very bytes that
+   * were checked in `backup`, handed over from there where the engine can (else `bytes`, the
+   * same). Answers nothing, having stored nothing, where the connection cannot attach bytes or
+   * cannot read them attached (a file in another text encoding than the diary's).
    */
   private async mergeAttached(
+    backup: EngineConnection,
     bytes: Uint8Array,
     signal: AbortSignal,
   ): Promise<RestoreResult | undefined> {
     return this.inDiary(signal, async (diary, keepCopy) => {
       if (!diary.withBytesAttached) return undefined;
-      return diary.withBytesAttached(bytes, async () => {
+      let checked: Uint8Array | undefined;
+      try {
+        checked = await backup.takeBytes?.();
+      } catch (error) {
+        throw refusal(error, signal);
+      }
+      return diary.withBytesAttached(checked ?? bytes, async () => {
+        const source = `${ATTACHED_BYTES}.Diary`;
         let count: RestoreResult;
         try {
-          count = await findMissing(diary, `${ATTACHED_BYTES}.Diary`);
+          count = await findMissing(diary, source);
         } catch {
           return undefined;
         }
-        return addMissing(diary, count, signal, keepCopy);
+        return addMissing(diary, source, count, signal, keepCopy);
       });
     });
   }
@@ -274,7 +283,7 @@ export class DiaryBackup {
         await inTransaction(diary, () => insertAll(diary, INCOMING, entries));
         signal.throwIfAborted();
         const count = await findMissing(diary, INCOMING);
-        return await addMissing(diary, count, signal, keepCopy);
+        return await addMissing(diary, INCOMING, count, signal, keepCopy);
       } finally {
         await diary.exec(`DROP TABLE IF EXISTS ${INCOMING}`).catch(() => undefined);
       }

@@ -7,7 +7,7 @@
 import { MAX_DIARY_CHARACTERS, countCharacters } from './CharacterCount';
 import { DATABASE_VERSION, DIARY_COLUMNS, DIARY_TEXT_COLUMNS } from './DBProvider';
 import { parseYmd } from './DiaryDates';
-import type { EngineConnection, SqlValue } from '../platform/sqlite/engine';
+import type { EngineConnection, SqlRow, SqlValue } from '../platform/sqlite/engine';
 import { errorText } from '../platform/helpers';
 
 /** The longest reply the counselor sends, in characters (a model's reply is cut to it). */
@@ -181,79 +181,79 @@ export async function checkBackup(backup: EngineConnection): Promise<boolean> {
   if (found.join(', ') !== expected.join(', ')) {
     throw new RestoreRefused('notBackup', `Diary columns ${found.join(', ')}`);
   }
-  // Only the first entry (in file order) with a value that is neither text nor NULL is read.
-  const [bad] = await backup.all(
-    `SELECT id, ${TEXT_COLUMNS.join(', ')} FROM Diary` +
-      ` WHERE ${TEXT_COLUMNS.map((c) => `typeof(${c}) NOT IN ('text', 'null')`).join(' OR ')}` +
-      ` ORDER BY id LIMIT 1`,
+  return checkEntries(backup);
+}
+
+/**
+ * A date that is surely right, in SQL: written "yyyy-MM-dd" with a year from 100 on (as
+ * `parseYmd` takes them) and one that SQLite's calendar gives back unchanged. Only the values
+ * it does not vouch for are read out and judged by `parseYmd`, which has the last word.
+ */
+function surelyDated(column: string): string {
+  return (
+    `(${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'` +
+    ` AND ${column} >= '0100' AND date(${column}) IS ${column})`
   );
-  if (bad) {
-    for (const column of TEXT_COLUMNS) {
-      const value: SqlValue | undefined = bad[column];
-      if (!isTextOrNull(value)) {
-        throw new RestoreRefused(
-          'badEntries',
-          `entry ${await entryNumber(backup, bad.id)}: ${column} holds ${value instanceof Uint8Array ? 'a blob' : `a ${typeof value}`}`,
-        );
-      }
-    }
-  }
-  await checkDates(backup);
-  // Few entries are longer than the field in code points; only those are counted as the
-  // field counts.
-  const long = await backup.all(
-    `SELECT id, user_write FROM Diary WHERE length(user_write) > ${MAX_DIARY_CHARACTERS} ORDER BY id`,
-  );
-  const tooLong = long.find((row) => !fitsTheField(row.user_write as string));
-  if (tooLong) {
-    throw new RestoreRefused(
-      'badEntries',
-      `entry ${await entryNumber(backup, tooLong.id)}: more than ${MAX_DIARY_CHARACTERS} characters`,
-    );
-  }
+}
+
+/** The conditions of `checkEntries`' one pass, each a column of the entries it reads out. */
+const ENTRY_FLAGS = {
+  // A value that is neither text nor NULL, said as the refusal names it.
+  wrongType: `CASE ${TEXT_COLUMNS.map(
+    (c) =>
+      `WHEN typeof(${c}) NOT IN ('text', 'null') THEN` +
+      ` '${c} holds ' || CASE typeof(${c}) WHEN 'blob' THEN 'a blob' ELSE 'a number' END`,
+  ).join(' ')} END`,
+  undated: 'createdAt IS NULL',
+  oddDate: DATE_COLUMNS.map((c) => `(${c} IS NOT NULL AND NOT ${surelyDated(c)})`).join(' OR '),
+  // Few entries are longer than the field in code points; only those are counted as the field
+  // counts.
+  longText: `CASE WHEN length(user_write) > ${MAX_DIARY_CHARACTERS} THEN user_write END`,
   // SQLite's pattern matching reads a surrogate half as U+FFFD; so does a real U+FFFD, which
   // only sends the file the longer way.
-  const [halves] = await backup.all(
-    "SELECT 1 AS found FROM Diary WHERE user_write GLOB '*' || char(65533) || '*'" +
-      " OR ravo_wirte GLOB '*' || char(65533) || '*' LIMIT 1",
+  halves: "user_write GLOB '*' || char(65533) || '*' OR ravo_wirte GLOB '*' || char(65533) || '*'",
+};
+
+/**
+ * The checks of every entry, in one pass over the table, which reads out only the entries that
+ * may fail one (none, in a file of the app): a value neither text nor NULL, no `createdAt` (an
+ * entry without one falls in no month and could never be seen), a date that is no date (in
+ * `createdAt`, `updatedAt` or `deletedAt`: the same rule as a text export's, by the same
+ * `parseYmd`), a text longer than the field. Each refuses the whole file, in that order, naming
+ * the first such entry in file order. Answers whether the texts are stored as they read (see
+ * `checkBackup`).
+ */
+async function checkEntries(backup: EngineConnection): Promise<boolean> {
+  const flags = Object.entries(ENTRY_FLAGS);
+  const suspects = await backup.all(
+    `SELECT id, ${DATE_COLUMNS.join(', ')}, ${flags.map(([name, sql]) => `${sql} AS ${name}`).join(', ')}` +
+      ` FROM Diary WHERE ${flags.map(([, sql]) => `coalesce(${sql}, 0) IS NOT 0`).join(' OR ')}` +
+      ' ORDER BY id',
   );
-  return !halves;
+  const refuse = async (row: SqlRow, what: string): Promise<never> => {
+    throw new RestoreRefused('badEntries', `entry ${await entryNumber(backup, row.id)}: ${what}`);
+  };
+  const wrongType = suspects.find((row) => row.wrongType !== null);
+  if (wrongType) await refuse(wrongType, String(wrongType.wrongType));
+  const undated = suspects.find((row) => Number(row.undated));
+  if (undated) await refuse(undated, 'no date');
+  for (const row of suspects) {
+    const wrong = DATE_COLUMNS.map((c) => row[c]).find(
+      (value) => value !== null && parseYmd(String(value)) === null,
+    );
+    if (wrong !== undefined) await refuse(row, `${JSON.stringify(wrong)} is no date "yyyy-MM-dd"`);
+  }
+  const tooLong = suspects.find(
+    (row) => row.longText !== null && !fitsTheField(String(row.longText)),
+  );
+  if (tooLong) await refuse(tooLong, `more than ${MAX_DIARY_CHARACTERS} characters`);
+  return !suspects.some((row) => Number(row.halves));
 }
 
 /** The place in file order (from 1) of the entry with row id `id`, for a message. */
 async function entryNumber(backup: EngineConnection, id: SqlValue | undefined): Promise<number> {
   const [row] = await backup.all('SELECT count(*) AS n FROM Diary WHERE id <= ?', [id ?? null]);
   return Number(row?.n);
-}
-
-/**
- * Every entry is dated: `createdAt` a real date written "yyyy-MM-dd" (an entry without one
- * falls in no month and could never be seen), `updatedAt` and `deletedAt` NULL or such dates.
- * The same rule as a text export's, by the same `parseYmd`, over the distinct values.
- */
-async function checkDates(backup: EngineConnection): Promise<void> {
-  const [undated] = await backup.all(
-    'SELECT id FROM Diary WHERE createdAt IS NULL ORDER BY id LIMIT 1',
-  );
-  if (undated) {
-    throw new RestoreRefused(
-      'badEntries',
-      `entry ${await entryNumber(backup, undated.id)}: no date`,
-    );
-  }
-  const values = await backup.all(
-    `SELECT DISTINCT value FROM (${DATE_COLUMNS.map((c) => `SELECT ${c} AS value FROM Diary`).join(' UNION ALL ')}) WHERE value IS NOT NULL`,
-  );
-  const wrong = values.map((row) => row.value as string).find((v) => parseYmd(v) === null);
-  if (wrong === undefined) return;
-  const [first] = await backup.all(
-    `SELECT id FROM Diary WHERE ? IN (${DATE_COLUMNS.join(', ')}) ORDER BY id LIMIT 1`,
-    [wrong],
-  );
-  throw new RestoreRefused(
-    'badEntries',
-    `entry ${await entryNumber(backup, first?.id)}: ${JSON.stringify(wrong)} is no date "yyyy-MM-dd"`,
-  );
 }
 
 /** The entries of a checked backup, in file order, in the form the diary stores. */

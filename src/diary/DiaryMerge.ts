@@ -52,33 +52,33 @@ export async function insertAll(
 }
 
 /**
- * The entries of `source` (a table with the Diary's columns, `id` in file order) that the
- * diary does not hold, as the CTE `missing`: the n-th of the file's entries with one key (date,
- * text and reply, compared byte for byte, NULL equal to NULL) in file order is missing if the
- * diary holds fewer than n entries with that key. Each entry of the diary so matches at most
- * one of the file: a day with two equal entries in the file and one in the diary gets the
- * second. This is the one rule of every restore.
+ * The row ids of the entries of `source` (a table with the Diary's columns, `id` in file order)
+ * that the diary does not hold: the n-th of the file's entries with one key (date, text and reply,
+ * compared byte for byte, NULL equal to NULL) in file order is missing if the diary holds fewer
+ * than n entries with that key. Each entry of the diary so matches at most one of the file: a
+ * day with two equal entries in the file and one in the diary gets the second. This is the one
+ * rule of every restore.
+ *
+ * It is read in one sort: the diary's entries and the file's, together, ordered by key and
+ * within a key the diary's first, then the file's in file order. Walking down a key, the
+ * balance of the diary's entries (+1 each) against the file's (-1 each) drops below zero at
+ * exactly the file's entries that the diary has no match left for.
  */
-function missingEntries(source: string): string {
-  return `WITH held AS (
-  SELECT createdAt, user_write, ravo_wirte, COUNT(*) AS n FROM main.Diary
-  GROUP BY createdAt, user_write, ravo_wirte
-), incoming AS (
-  SELECT id, ${TEXT_COLUMNS.join(', ')}, ROW_NUMBER() OVER (
-    PARTITION BY createdAt COLLATE BINARY, user_write COLLATE BINARY, ravo_wirte COLLATE BINARY
-    ORDER BY id
-  ) AS nth
-  FROM ${source}
-), missing AS (
-  SELECT incoming.* FROM incoming LEFT JOIN held
-    ON held.createdAt IS incoming.createdAt COLLATE BINARY
-    AND held.user_write IS incoming.user_write COLLATE BINARY
-    AND held.ravo_wirte IS incoming.ravo_wirte COLLATE BINARY
-  WHERE incoming.nth > coalesce(held.n, 0)
-)`;
+function missingIds(source: string): string {
+  const key = ['createdAt', 'user_write', 'ravo_wirte'];
+  return `SELECT source_row FROM (
+  SELECT fromFile, source_row, SUM(1 - 2 * fromFile) OVER (
+    PARTITION BY ${key.map((c) => `${c} COLLATE BINARY`).join(', ')}
+    ORDER BY fromFile, id, source_row ROWS UNBOUNDED PRECEDING
+  ) AS balance
+  FROM (
+    SELECT 0 AS fromFile, 0 AS id, 0 AS source_row, ${key.join(', ')} FROM main.Diary
+    UNION ALL SELECT 1, id, rowid, ${key.join(', ')} FROM ${source}
+  )
+) WHERE fromFile = 1 AND balance < 0`;
 }
 
-/** The entries that `findMissing` found, waiting for `addMissing`. */
+/** The row ids of the entries that `findMissing` found, waiting for `addMissing`. */
 const MISSING = 'temp.restore_missing';
 
 /**
@@ -86,12 +86,11 @@ const MISSING = 'temp.restore_missing';
  * the rule runs once), and answers how many there are, and how many it holds already.
  */
 export async function findMissing(diary: EngineConnection, source: string): Promise<RestoreResult> {
-  const columns = TEXT_COLUMNS.join(', ');
   await diary.exec(`DROP TABLE IF EXISTS ${MISSING}`);
   await diary.exec(
-    `CREATE TEMP TABLE ${MISSING.slice('temp.'.length)} AS ${missingEntries(source)}` +
-      ` SELECT id, ${columns} FROM missing`,
+    `CREATE TEMP TABLE ${MISSING.slice('temp.'.length)} (source_row INTEGER PRIMARY KEY)`,
   );
+  await diary.exec(`INSERT INTO ${MISSING} ${missingIds(source)}`);
   const [row] = await diary.all(
     `SELECT (SELECT COUNT(*) FROM ${MISSING}) AS added, (SELECT COUNT(*) FROM ${source}) AS total`,
   );
@@ -100,11 +99,12 @@ export async function findMissing(diary: EngineConnection, source: string): Prom
 }
 
 /**
- * If `findMissing` found anything (`found`), keeps a copy of the diary and adds it all, in
- * file order, in one transaction.
+ * If `findMissing` found anything in `source` (`found`), keeps a copy of the diary and adds it
+ * all, in file order, in one transaction.
  */
 export async function addMissing(
   diary: EngineConnection,
+  source: string,
   found: RestoreResult,
   signal: AbortSignal,
   keepCopy: () => Promise<void>,
@@ -115,7 +115,10 @@ export async function addMissing(
     await keepCopy();
     const columns = TEXT_COLUMNS.join(', ');
     await inTransaction(diary, () =>
-      diary.run(`INSERT INTO Diary (${columns}) SELECT ${columns} FROM ${MISSING} ORDER BY id`),
+      diary.run(
+        `INSERT INTO Diary (${columns}) SELECT ${columns} FROM ${source}` +
+          ` WHERE rowid IN (SELECT source_row FROM ${MISSING}) ORDER BY id, rowid`,
+      ),
     );
     return found;
   } finally {

@@ -71,12 +71,13 @@ export interface CapacitorEngineOptions {
   openBytes?: (bytes: Uint8Array, options?: BytesOptions) => Promise<EngineConnection>;
 }
 
-async function openBytesInWebView(
+/** Opens bytes in a worker of the WASM build, started (and its code loaded) on the first use. */
+function openBytesInWebView(): (
   bytes: Uint8Array,
   options?: BytesOptions,
-): Promise<EngineConnection> {
-  const { openBytesInWorker } = await import('./wasmEngine');
-  return openBytesInWorker(bytes, options);
+) => Promise<EngineConnection> {
+  const worker = onceRetrying(async () => new (await import('./bytesWorker')).BytesWorker());
+  return async (bytes, options) => (await worker()).open(bytes, options);
 }
 
 /** The plugin's database name for a path in `NATIVE_DATABASES_DIRECTORY`. */
@@ -224,7 +225,7 @@ export class CapacitorSqliteEngine implements SqliteEngine {
   constructor(private readonly options: CapacitorEngineOptions) {
     this.loadPlugin = options.plugin ?? importSqlitePlugin;
     this.readFile = options.readFile ?? readThroughWebView;
-    this.openBytes = options.openBytes ?? openBytesInWebView;
+    this.openBytes = options.openBytes ?? openBytesInWebView();
   }
 
   /**

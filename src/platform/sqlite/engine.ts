@@ -41,6 +41,12 @@ export interface EngineConnection {
    * cannot attach bytes (the native plugin) leave it out.
    */
   withBytesAttached?<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T>;
+  /**
+   * For an in-memory copy (`openBytes`): the bytes it was made from, handed back without a copy
+   * where the engine can, so that what was looked into is what `withBytesAttached` attaches.
+   * The copy stays open. Engines whose copies cannot hand their bytes back leave it out.
+   */
+  takeBytes?(): Promise<Uint8Array | undefined>;
   close(): Promise<void>;
 }
 
@@ -111,9 +117,14 @@ export function joinPath(directory: string, name: string): string {
  */
 export function inMemoryImage(bytes: Uint8Array): Uint8Array {
   const copy = Uint8Array.from(bytes);
-  if (copy.length >= 20 && copy[18] === 2 && copy[19] === 2) {
-    copy[18] = 1;
-    copy[19] = 1;
-  }
+  sayRollbackJournal(copy);
   return copy;
+}
+
+/** Makes the header of a file's bytes say "rollback journal" where it says WAL (in place). */
+export function sayRollbackJournal(image: Uint8Array): void {
+  if (image.length >= 20 && image[18] === 2 && image[19] === 2) {
+    image[18] = 1;
+    image[19] = 1;
+  }
 }

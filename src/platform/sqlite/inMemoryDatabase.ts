@@ -1,7 +1,8 @@
 /** In-memory databases of the WASM build, made from a database file's bytes (the worker's). */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { sayRollbackJournal } from './engine';
 
-/** A fresh in-memory database holding `image` (which it then owns and frees on close). */
+/** A fresh in-memory database holding a copy of `image` (the file's bytes, left as they are). */
 export function openInMemory(sqlite3: Sqlite3Static, image: Uint8Array): Database {
   const db = new sqlite3.oo1.DB(':memory:');
   try {
@@ -13,7 +14,11 @@ export function openInMemory(sqlite3: Sqlite3Static, image: Uint8Array): Databas
   return db;
 }
 
-/** Makes `image` the content of the in-memory schema `schema` of `db`, which then owns it. */
+/**
+ * Makes a copy of `image` (a file's bytes) the content of the in-memory schema `schema` of `db`,
+ * which then owns it. The copy's header says "rollback journal" where the file's says WAL (see
+ * `inMemoryImage`); `image` itself is not changed.
+ */
 export function deserialize(
   sqlite3: Sqlite3Static,
   db: Database,
@@ -22,6 +27,7 @@ export function deserialize(
 ): void {
   const { capi, wasm } = sqlite3;
   const pointer = wasm.allocFromTypedArray(image);
+  sayRollbackJournal(wasm.heap8u().subarray(pointer, pointer + Math.min(image.byteLength, 20)));
   const rc = capi.sqlite3_deserialize(
     db.pointer!,
     schema,

@@ -12,8 +12,13 @@ export type WorkerRequestBody =
   | { op: 'list'; directory: string }
   | { op: 'export'; path: string }
   | { op: 'remove'; path: string }
-  /** Opens an in-memory database from the bytes of a file; needs no storage. */
+  /**
+   * Opens an in-memory database from the bytes of a file (moved to the worker, not copied);
+   * needs no storage.
+   */
   | { op: 'openBytes'; bytes: Uint8Array }
+  /** Moves the bytes an in-memory database was opened from back to the main thread, once. */
+  | { op: 'takeBytes'; conn: number }
   /** Attaches an in-memory database from the bytes of a file to a connection, or detaches it. */
   | { op: 'attachBytes'; conn: number; bytes: Uint8Array }
   | { op: 'detachBytes'; conn: number }
