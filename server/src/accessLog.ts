@@ -1,9 +1,11 @@
 /**
- * The access log: one JSON line per request through Fastify's own logger (pino), written when
- * the answer has gone. The logged address keeps only the values of parameters known to be
+ * The access log: one JSON line per request, in the form of Fastify's own logger (pino), written
+ * when the answer has gone. The logged address keeps only the values of parameters known to be
  * harmless: the installation token, the counselor key and the diary text (and any other name or
  * value a client might send) are written as "[redacted]". Where the lines go is the caller's
- * choice; `main.ts` gives pino's own stdout writer, whose buffer is bounded.
+ * choice; `main.ts` gives pino's own stdout writer, whose buffer is bounded. Everything else the
+ * server logs (failures, refused requests, Redis trouble) goes through pino to the same place;
+ * without a place for the access log, failures still go to stderr.
  */
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -69,11 +71,15 @@ export function redactUrl(url: string): string {
  */
 const SECRET_FIELDS = ['token', 'key', 'message'].flatMap((n) => [n, `query.${n}`]);
 
-/** Options of Fastify's `logger`: lines to `stream`, request and answer reduced to the above. */
-export function accessLogOptions(stream: DestinationStream) {
+/**
+ * Options of Fastify's `logger`: lines to `stream`, request and answer reduced to the above.
+ * Without a stream, only errors are logged, to stderr: an unexpected failure always reaches
+ * whoever runs the server.
+ */
+export function loggerOptions(stream: DestinationStream | undefined) {
   return {
-    level: 'info',
-    stream,
+    level: stream ? 'info' : 'error',
+    stream: stream ?? process.stderr,
     base: null,
     serializers: {
       req: (request: { method: string; url: string }) => ({
@@ -100,12 +106,55 @@ export function addAccessFields(
 }
 
 /**
+ * A text as pino writes a field of the line itself: quotes and backslashes escaped by hand, and
+ * through JSON.stringify when long or holding a control character.
+ */
+function quoted(text: string): string {
+  if (text.length > 100) return JSON.stringify(text);
+  let out = '';
+  let last = 0;
+  let point = 255;
+  for (let i = 0; i < text.length && point >= 32; i++) {
+    point = text.charCodeAt(i);
+    if (point === 34 || point === 92) {
+      out += text.slice(last, i) + '\\';
+      last = i;
+    }
+  }
+  return point < 32 ? JSON.stringify(text) : `"${out}${text.slice(last)}"`;
+}
+
+const json = (value: string) => JSON.stringify(value);
+
+/** A field as pino writes it: numbers that are not finite as null. */
+function field(name: string, value: string | number | undefined): string {
+  if (value === undefined) return '';
+  const text =
+    typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'null') : quoted(value);
+  return `,${quoted(name)}:${text}`;
+}
+
+/** The extra fields of an access line, as pino writes them after the others. */
+function extraText(extra: Record<string, string | number>): string {
+  let out = '';
+  for (const name of Object.keys(extra)) out += field(name, extra[name]);
+  return out;
+}
+
+/**
  * Fastify writes a line when a request comes in and another when it is answered; one line per
  * request, with the request, the status and the time taken, says the same at half the cost.
+ * The line is written here as pino would write it from its serializers above (the same fields,
+ * order and bytes), without pino's general machinery for every request.
  */
 export class AccessLog extends LogController {
   /** Also told of every request as it ends (the metrics), logged or not. */
   completed: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
+
+  /** `stream` takes the lines; none are written without one. */
+  constructor(private readonly stream: DestinationStream | undefined) {
+    super();
+  }
 
   override incomingRequest(): void {}
 
@@ -115,18 +164,23 @@ export class AccessLog extends LogController {
     reply: FastifyReply,
   ): void {
     this.completed(request, reply);
-    if (request.routeOptions.config.unlogged) return;
-    const line: Record<string, unknown> = {
-      req: request,
-      res: reply,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
-      client: request.ip,
-    };
+    if (this.stream === undefined || request.routeOptions.config.unlogged) return;
+    // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
+    const client = request.ip;
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
     const extra = extraFields.get(reply);
-    if (extra) Object.assign(line, extra);
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      const line = { req: request, res: reply, responseTime, client, ...extra, err: error };
+      reply.log.error(line, 'request errored');
+      return;
+    }
+    this.stream.write(
+      // The bindings and nested objects as pino's JSON writer gives them, the fields as above.
+      `{"level":30,"time":${Date.now()},"reqId":${json(request.id)},` +
+        `"req":{"method":${json(request.method)},"url":${json(redactUrl(request.url))}},` +
+        `"res":{"statusCode":${reply.statusCode}}${field('responseTime', responseTime)}` +
+        `${field('client', client)}${extra ? extraText(extra) : ''},"msg":"request completed"}\n`,
+    );
   }
 }
 
