@@ -15,7 +15,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { DestinationStream } from 'pino';
+import type { Bindings, ChildLoggerOptions, DestinationStream } from 'pino';
 
 /** Parameters whose values say nothing about the user and may be logged as they are. */
 const LOGGABLE = new Set(['zodiac', 'mcnt', 'icnt', 'gcnt', 'idx']);
@@ -92,17 +92,18 @@ export function loggerOptions(stream: DestinationStream | undefined) {
   };
 }
 
-const extraFields = new WeakMap<FastifyReply, Record<string, string | number>>();
+/** Where a reply keeps the extra fields of its access line (a property: cheaper than a map). */
+const EXTRA = Symbol('access line fields');
+type Extra = Record<string, string | number>;
+type WithExtra = FastifyReply & { [EXTRA]?: Extra };
 
 /**
  * Adds fields to the access line of the request that `reply` answers (what a handler learnt,
  * such as which counselor answered). Never the user's words or a secret.
  */
-export function addAccessFields(
-  reply: FastifyReply,
-  fields: Record<string, string | number>,
-): void {
-  extraFields.set(reply, { ...extraFields.get(reply), ...fields });
+export function addAccessFields(reply: FastifyReply, fields: Extra): void {
+  const r = reply as WithExtra;
+  r[EXTRA] = r[EXTRA] === undefined ? fields : { ...r[EXTRA], ...fields };
 }
 
 /**
@@ -135,7 +136,7 @@ function field(name: string, value: string | number | undefined): string {
 }
 
 /** The extra fields of an access line, as pino writes them after the others. */
-function extraText(extra: Record<string, string | number>): string {
+function extraText(extra: Extra): string {
   let out = '';
   for (const name of Object.keys(extra)) out += field(name, extra[name]);
   return out;
@@ -168,7 +169,7 @@ export class AccessLog extends LogController {
     // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
     const client = request.ip;
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
-    const extra = extraFields.get(reply);
+    const extra = (reply as WithExtra)[EXTRA];
     if (error) {
       const line = { req: request, res: reply, responseTime, client, ...extra, err: error };
       reply.log.error(line, 'request errored');
@@ -182,6 +183,67 @@ export class AccessLog extends LogController {
         `${field('client', client)}${extra ? extraText(extra) : ''},"msg":"request completed"}\n`,
     );
   }
+}
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made when it is first used. Fastify gives every request a child of the
+ * server's logger (bound to the request's id); the access line above needs none, so most
+ * requests never use theirs, and pino's child is only built for those that log something else.
+ */
+class RequestLog {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...args);
+  }
+  error(...args: LogArgs): void {
+    this.log.error(...args);
+  }
+  warn(...args: LogArgs): void {
+    this.log.warn(...args);
+  }
+  info(...args: LogArgs): void {
+    this.log.info(...args);
+  }
+  debug(...args: LogArgs): void {
+    this.log.debug(...args);
+  }
+  trace(...args: LogArgs): void {
+    this.log.trace(...args);
+  }
+  silent(...args: LogArgs): void {
+    this.log.silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made when first used. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLog(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /** The request line of the request that failed to parse: method and path, without the query. */

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, clientErrorHandler, loggerOptions } from './accessLog';
+import { AccessLog, clientErrorHandler, loggerOptions, requestLogger } from './accessLog';
 import { sendError } from './answers';
 import builtApp from './builtApp';
 import { AddressList, limitConnectionsPerAddress } from './connectionLimits';
@@ -92,6 +92,7 @@ function createApp(options: ServerOptions, limits: ConnectionLimits, trusted: Ad
     trustProxy: trusted.isEmpty ? false : [...trusted.entries],
     logger: loggerOptions(options.logStream),
     logController: accessLog,
+    childLoggerFactory: requestLogger,
     clientErrorHandler,
     ajv: { customOptions: { formats: FORMATS } },
     ...limitOptions,

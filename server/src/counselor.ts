@@ -110,9 +110,9 @@ export function createCounselor(pack: CounselorPack): Counselor {
   return (message, acceptLanguage) => {
     const lang = replyLanguage(message, acceptLanguage);
     const seed = entrySeed(message);
-    const choose = (list: string[]) => list[seed % list.length];
-    if (message.trim() === '') return choose(pack.empty[lang]);
-    const theme = findTheme(message);
-    return choose(theme ? theme.replies[lang] : pack.general[lang]);
+    const theme = message.trim() === '' ? undefined : findTheme(message);
+    const list =
+      message.trim() === '' ? pack.empty[lang] : theme ? theme.replies[lang] : pack.general[lang];
+    return list[seed % list.length];
   };
 }

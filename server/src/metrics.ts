@@ -102,16 +102,17 @@ export function createMetrics(server: Server, counselorRoute: string): Metrics {
   });
 
   // Each route and status gets its observer once; later requests only look it up.
-  const observers = new Map<string, Histogram.Internal<'route' | 'status'>>();
+  const observers = new Map<string, Map<number, Histogram.Internal<'route' | 'status'>>>();
   const outcomes = new Map<number, Counter.Internal>();
   const observe = (request: FastifyRequest, reply: FastifyReply) => {
     const route = request.routeOptions.url ?? UNMATCHED;
     const status = reply.statusCode;
-    const id = `${status} ${route}`;
-    let observer = observers.get(id);
+    let byStatus = observers.get(route);
+    if (!byStatus) observers.set(route, (byStatus = new Map()));
+    let observer = byStatus.get(status);
     if (!observer) {
       observer = requests.labels(route, String(status));
-      observers.set(id, observer);
+      byStatus.set(status, observer);
     }
     observer.observe(reply.elapsedTime / 1000);
     if (route === counselorRoute) {
