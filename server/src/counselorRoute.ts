@@ -8,7 +8,6 @@
  * shared Redis the count is `@fastify/rate-limit`'s with its Redis store (redisStore.ts);
  * without, this process counts (localRateLimit.ts), with the same answers.
  */
-import { timingSafeEqual } from 'node:crypto';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,7 +17,7 @@ import { answerLogFields, type CounselorAnswer, type Replier } from './counselor
 import { checkEntry } from './entryLimit';
 import { localRateLimitHook } from './localRateLimit';
 import { queryRules, requiredText, text as textRule, type Query } from './params';
-import { sha256 } from './sha256';
+import { sameDigest, sha256Binary } from './sha256';
 
 export const COUNSELOR_ROUTE = '/msgCounselor';
 
@@ -47,9 +46,9 @@ function answerText(reply: FastifyReply, answer: CounselorAnswer): string {
 }
 
 function handler(options: CounselorOptions) {
-  const keyDigest = sha256(options.counselorKey);
+  const keyDigest = sha256Binary(options.counselorKey);
   // Comparing digests keeps the comparison constant-time whatever the given key's length.
-  const keyMatches = (given: string) => timingSafeEqual(sha256(given), keyDigest);
+  const keyMatches = (given: string) => sameDigest(sha256Binary(given), keyDigest);
   const { replier } = options;
   return (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
