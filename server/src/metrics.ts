@@ -13,9 +13,10 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import { notFound } from './answers';
 import { AddressList } from './connectionLimits';
+import { LatencyHistogram } from './latencyHistogram';
 
 const LOOPBACK = new AddressList(['127.0.0.0/8', '::1']);
 const UNMATCHED = '(unmatched)';
@@ -66,13 +67,12 @@ function counselorOutcome(status: number): string {
 export function createMetrics(server: Server, counselorRoute: string): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const requests = new Histogram({
-    name: 'ravoline_http_request_duration_seconds',
-    help: 'Requests answered, by route and status, and how long each took (its _count is the number of requests).',
-    labelNames: ['route', 'status'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [registry],
-  });
+  const requests = new LatencyHistogram(
+    'ravoline_http_request_duration_seconds',
+    'Requests answered, by route and status, and how long each took (its _count is the number of requests).',
+    [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registry,
+  );
   const counselor = new Counter({
     name: 'ravoline_counselor_requests_total',
     help: 'Counselor requests by outcome.',
@@ -101,20 +101,12 @@ export function createMetrics(server: Server, counselorRoute: string): Metrics {
     socket.once('close', () => open.dec());
   });
 
-  // Each route and status gets its observer once; later requests only look it up.
-  const observers = new Map<string, Map<number, Histogram.Internal<'route' | 'status'>>>();
+  // Each route and status gets its series once; later requests only look it up.
   const outcomes = new Map<number, Counter.Internal>();
   const observe = (request: FastifyRequest, reply: FastifyReply) => {
     const route = request.routeOptions.url ?? UNMATCHED;
     const status = reply.statusCode;
-    let byStatus = observers.get(route);
-    if (!byStatus) observers.set(route, (byStatus = new Map()));
-    let observer = byStatus.get(status);
-    if (!observer) {
-      observer = requests.labels(route, String(status));
-      byStatus.set(status, observer);
-    }
-    observer.observe(reply.elapsedTime / 1000);
+    requests.series(route, status).observe(reply.elapsedTime / 1000);
     if (route === counselorRoute) {
       let outcome = outcomes.get(status);
       if (!outcome) {
