@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/server.ts
  *   ONLY=zodiac npx tsx bench/server.ts    (only the endpoints whose path holds "zodiac")
+ *   BEFORE=<another checkout> npx tsx bench/server.ts    (that version's server beside this one)
  *
  * Each server runs in its own child process on 127.0.0.1 (port 0), so the load generator
  * (autocannon, in this process) does not share its event loop. The bare server answers a fixed
@@ -15,6 +16,10 @@
  * reversed every other round). An endpoint's figure is the median of its three ratios to the
  * bare run beside it, so other work on the machine, which comes and goes, meets both sides of a
  * ratio alike (about 3½ minutes in all).
+ *
+ * With BEFORE, the other checkout's server (its node_modules may be a link to these) runs in a
+ * third process and each round measures it too, right beside this one and the bare server, so
+ * the output says before and after under the same load.
  *
  * Budget: the content server reaches ≥ 50 % of the bare server's requests/s on every endpoint.
  * The budget is judged on each endpoint's median ratio; the spread of its rounds (lowest and
@@ -37,7 +42,8 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { devNull, loadavg } from 'node:os';
 import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findCrisis } from '../server/src/crisis';
 import { FakeModelServer } from '../server/src/fakeModelServer';
 import { logWriter } from '../server/src/logWriter';
@@ -84,8 +90,11 @@ async function serveBare(): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-async function serveApp(modelUrl?: string): Promise<number> {
-  const { buildServer } = await import('../server/src/app');
+async function serveApp(modelUrl?: string, before = false): Promise<number> {
+  const appModule = before
+    ? pathToFileURL(join(resolve(process.env.BEFORE!), 'server/src/app.ts')).href
+    : '../server/src/app';
+  const { buildServer } = (await import(appModule)) as typeof import('../server/src/app');
   // The writer main.ts uses, to the null device.
   const logStream = logWriter(devNull);
   // The model server also adds up the model's time from its access lines for the parent.
@@ -139,12 +148,12 @@ async function child(kind: string, arg?: string): Promise<void> {
       ? await serveBare()
       : kind === 'fake-model'
         ? await serveFakeModel()
-        : await serveApp(arg);
+        : await serveApp(arg, kind === 'app-before');
   process.send?.({ port });
 }
 
 function start(
-  kind: 'bare' | 'app' | 'fake-model',
+  kind: 'bare' | 'app' | 'app-before' | 'fake-model',
   arg?: string,
 ): Promise<{ proc: ChildProcess; port: number }> {
   const args = ['--serve', kind, ...(arg ? [arg] : [])];
@@ -178,6 +187,9 @@ interface Endpoint {
   rates: number[];
   /** The bare server's rate in the run beside each of this endpoint's runs. */
   bareRates: number[];
+  /** With BEFORE: the other version's path and rates, beside the same bare runs. */
+  beforeUrl?: string;
+  beforeRates: number[];
 }
 
 async function parent(): Promise<void> {
@@ -192,16 +204,20 @@ async function throughput(only: string | undefined): Promise<void> {
   if (paths.length === 0) throw new Error(`no endpoint path holds "${only}"`);
   const bare = await start('bare');
   const app = await start('app');
+  const before = process.env.BEFORE ? await start('app-before') : undefined;
   const bareUrl = `http://127.0.0.1:${bare.port}/`;
   const endpoints: Endpoint[] = paths.map((path) => ({
     name: path.split('?')[0]!,
     url: `http://127.0.0.1:${app.port}${path}`,
     rates: [],
     bareRates: [],
+    beforeUrl: before && `http://127.0.0.1:${before.port}${path}`,
+    beforeRates: [],
   }));
   const rate = async (url: string) => (await run(cannon, url)).requests.average;
   try {
-    for (const url of [bareUrl, ...endpoints.map((e) => e.url)]) {
+    const targets = endpoints.flatMap((e) => [e.url, ...(e.beforeUrl ? [e.beforeUrl] : [])]);
+    for (const url of [bareUrl, ...targets]) {
       await cannon({ url, connections: CONNECTIONS, duration: WARMUP_S });
     }
     console.log(
@@ -212,30 +228,42 @@ async function throughput(only: string | undefined): Promise<void> {
       const forward = round % 2 === 0;
       for (const e of forward ? endpoints : [...endpoints].reverse()) {
         const bareFirst = forward ? await rate(bareUrl) : undefined;
+        // The other version goes first in one round and last in the next.
+        const old1 = e.beforeUrl && forward ? await rate(e.beforeUrl) : undefined;
         const own = await rate(e.url);
+        const old = old1 ?? (e.beforeUrl ? await rate(e.beforeUrl) : undefined);
         const beside = bareFirst ?? (await rate(bareUrl));
         e.rates.push(own);
         e.bareRates.push(beside);
+        if (old !== undefined) e.beforeRates.push(old);
         console.log(
           `  round ${round + 1}  ${e.name.padEnd(14)} ${own.toFixed(0).padStart(7)} req/s   ` +
-            `bare beside it ${beside.toFixed(0).padStart(7)} req/s   ${percent(own / beside)}`,
+            `bare beside it ${beside.toFixed(0).padStart(7)} req/s   ${percent(own / beside)}` +
+            (old === undefined
+              ? ''
+              : `   before ${old.toFixed(0).padStart(7)} req/s ${percent(old / beside)}`),
         );
       }
     }
   } finally {
-    bare.proc.kill();
-    app.proc.kill();
+    for (const p of [bare, app, before]) p?.proc.kill();
   }
   console.log(`load average after the rounds ${loadText()}`);
+  report(endpoints);
+}
+
+function report(endpoints: Endpoint[]): void {
   let within = true;
   for (const e of endpoints) {
     const ratios = e.rates.map((r, i) => r / e.bareRates[i]!);
     const ratio = median(ratios);
     within &&= ratio >= BUDGET;
+    const olds = e.beforeRates.map((r, i) => r / e.bareRates[i]!);
     console.log(
       `median  ${e.name.padEnd(14)} ${median(e.rates).toFixed(0).padStart(7)} req/s   ` +
         `bare ${median(e.bareRates).toFixed(0).padStart(7)} req/s   ratio ${percent(ratio)}` +
         `   rounds ${percent(Math.min(...ratios))} – ${percent(Math.max(...ratios))}` +
+        (olds.length ? `   before ${percent(median(olds))}` : '') +
         (ratio >= BUDGET ? '' : '   OVER budget'),
     );
   }

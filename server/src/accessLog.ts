@@ -1,9 +1,11 @@
 /**
- * The access log: one JSON line per request through Fastify's own logger (pino), written when
- * the answer has gone. The logged address keeps only the values of parameters known to be
+ * The access log: one JSON line per request, in the form of Fastify's own logger (pino), written
+ * when the answer has gone. The logged address keeps only the values of parameters known to be
  * harmless: the installation token, the counselor key and the diary text (and any other name or
  * value a client might send) are written as "[redacted]". Where the lines go is the caller's
- * choice; `main.ts` gives pino's own stdout writer, whose buffer is bounded.
+ * choice; `main.ts` gives pino's own stdout writer, whose buffer is bounded. Everything else the
+ * server logs (failures, refused requests, Redis trouble) goes through pino to the same place;
+ * without a place for the access log, failures still go to stderr.
  */
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,7 +15,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { DestinationStream } from 'pino';
+import type { Bindings, ChildLoggerOptions, DestinationStream } from 'pino';
 
 /** Parameters whose values say nothing about the user and may be logged as they are. */
 const LOGGABLE = new Set(['zodiac', 'mcnt', 'icnt', 'gcnt', 'idx']);
@@ -69,11 +71,15 @@ export function redactUrl(url: string): string {
  */
 const SECRET_FIELDS = ['token', 'key', 'message'].flatMap((n) => [n, `query.${n}`]);
 
-/** Options of Fastify's `logger`: lines to `stream`, request and answer reduced to the above. */
-export function accessLogOptions(stream: DestinationStream) {
+/**
+ * Options of Fastify's `logger`: lines to `stream`, request and answer reduced to the above.
+ * Without a stream, only errors are logged, to stderr: an unexpected failure always reaches
+ * whoever runs the server.
+ */
+export function loggerOptions(stream: DestinationStream | undefined) {
   return {
-    level: 'info',
-    stream,
+    level: stream ? 'info' : 'error',
+    stream: stream ?? process.stderr,
     base: null,
     serializers: {
       req: (request: { method: string; url: string }) => ({
@@ -86,26 +92,70 @@ export function accessLogOptions(stream: DestinationStream) {
   };
 }
 
-const extraFields = new WeakMap<FastifyReply, Record<string, string | number>>();
+/** Where a reply keeps the extra fields of its access line (a property: cheaper than a map). */
+const EXTRA = Symbol('access line fields');
+type Extra = Record<string, string | number>;
+type WithExtra = FastifyReply & { [EXTRA]?: Extra };
 
 /**
  * Adds fields to the access line of the request that `reply` answers (what a handler learnt,
  * such as which counselor answered). Never the user's words or a secret.
  */
-export function addAccessFields(
-  reply: FastifyReply,
-  fields: Record<string, string | number>,
-): void {
-  extraFields.set(reply, { ...extraFields.get(reply), ...fields });
+export function addAccessFields(reply: FastifyReply, fields: Extra): void {
+  const r = reply as WithExtra;
+  r[EXTRA] = r[EXTRA] === undefined ? fields : { ...r[EXTRA], ...fields };
+}
+
+/**
+ * A text as pino writes a field of the line itself: quotes and backslashes escaped by hand, and
+ * through JSON.stringify when long or holding a control character.
+ */
+function quoted(text: string): string {
+  if (text.length > 100) return JSON.stringify(text);
+  let out = '';
+  let last = 0;
+  let point = 255;
+  for (let i = 0; i < text.length && point >= 32; i++) {
+    point = text.charCodeAt(i);
+    if (point === 34 || point === 92) {
+      out += text.slice(last, i) + '\\';
+      last = i;
+    }
+  }
+  return point < 32 ? JSON.stringify(text) : `"${out}${text.slice(last)}"`;
+}
+
+const json = (value: string) => JSON.stringify(value);
+
+/** A field as pino writes it: numbers that are not finite as null. */
+function field(name: string, value: string | number | undefined): string {
+  if (value === undefined) return '';
+  const text =
+    typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'null') : quoted(value);
+  return `,${quoted(name)}:${text}`;
+}
+
+/** The extra fields of an access line, as pino writes them after the others. */
+function extraText(extra: Extra): string {
+  let out = '';
+  for (const name of Object.keys(extra)) out += field(name, extra[name]);
+  return out;
 }
 
 /**
  * Fastify writes a line when a request comes in and another when it is answered; one line per
  * request, with the request, the status and the time taken, says the same at half the cost.
+ * The line is written here as pino would write it from its serializers above (the same fields,
+ * order and bytes), without pino's general machinery for every request.
  */
 export class AccessLog extends LogController {
   /** Also told of every request as it ends (the metrics), logged or not. */
   completed: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
+
+  /** `stream` takes the lines; none are written without one. */
+  constructor(private readonly stream: DestinationStream | undefined) {
+    super();
+  }
 
   override incomingRequest(): void {}
 
@@ -115,19 +165,85 @@ export class AccessLog extends LogController {
     reply: FastifyReply,
   ): void {
     this.completed(request, reply);
-    if (request.routeOptions.config.unlogged) return;
-    const line: Record<string, unknown> = {
-      req: request,
-      res: reply,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
-      client: request.ip,
-    };
-    const extra = extraFields.get(reply);
-    if (extra) Object.assign(line, extra);
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (this.stream === undefined || request.routeOptions.config.unlogged) return;
+    // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
+    const client = request.ip;
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    const extra = (reply as WithExtra)[EXTRA];
+    if (error) {
+      const line = { req: request, res: reply, responseTime, client, ...extra, err: error };
+      reply.log.error(line, 'request errored');
+      return;
+    }
+    this.stream.write(
+      // The bindings and nested objects as pino's JSON writer gives them, the fields as above.
+      `{"level":30,"time":${Date.now()},"reqId":${json(request.id)},` +
+        `"req":{"method":${json(request.method)},"url":${json(redactUrl(request.url))}},` +
+        `"res":{"statusCode":${reply.statusCode}}${field('responseTime', responseTime)}` +
+        `${field('client', client)}${extra ? extraText(extra) : ''},"msg":"request completed"}\n`,
+    );
   }
+}
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made when it is first used. Fastify gives every request a child of the
+ * server's logger (bound to the request's id); the access line above needs none, so most
+ * requests never use theirs, and pino's child is only built for those that log something else.
+ */
+class RequestLog {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...args);
+  }
+  error(...args: LogArgs): void {
+    this.log.error(...args);
+  }
+  warn(...args: LogArgs): void {
+    this.log.warn(...args);
+  }
+  info(...args: LogArgs): void {
+    this.log.info(...args);
+  }
+  debug(...args: LogArgs): void {
+    this.log.debug(...args);
+  }
+  trace(...args: LogArgs): void {
+    this.log.trace(...args);
+  }
+  silent(...args: LogArgs): void {
+    this.log.silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made when first used. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLog(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /** The request line of the request that failed to parse: method and path, without the query. */

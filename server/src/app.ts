@@ -2,44 +2,32 @@
  * The reference content server: every content endpoint of the app in Korean and English, the
  * counselor, the built app's static files and a `settings.json` that points the served app at
  * this server. `buildServer` returns the Fastify instance, not yet listening; `main.ts` starts it
- * and the tests call `inject` or `listen({ port: 0 })` on it.
+ * and the tests call `inject` or `listen({ port: 0 })` on it. Each part is a plugin of its own
+ * file; this one only puts them together, in the order their hooks must run.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, accessLogOptions, addAccessFields, clientErrorHandler } from './accessLog';
-import { registerBuiltApp } from './builtApp';
-import { LANGS, loadPacks, type Lang, type Packs } from './content';
-import { answerLogFields, createReplier, type CounselorAnswer } from './counselorReply';
-import { checkEntry, headerLimitFor } from './entryLimit';
-import { AddressList, limitConnectionsPerAddress, proxiedClientHook } from './connectionLimits';
-import { registerHealth } from './health';
-import {
-  applyServerLimits,
-  DEFAULT_LIMITS,
-  fastifyLimitOptions,
-  type ConnectionLimits,
-} from './limits';
+import { AccessLog, clientErrorHandler, loggerOptions, requestLogger } from './accessLog';
+import { sendError } from './answers';
+import builtApp from './builtApp';
+import { AddressList, limitConnectionsPerAddress } from './connectionLimits';
+import { loadPacks } from './content';
+import contentRoutes from './contentRoutes';
+import counselorRoute, { COUNSELOR_ROUTE } from './counselorRoute';
+import { createReplier } from './counselorReply';
+import { headerLimitFor } from './entryLimit';
+import errorHandling from './errorHandling';
+import health from './health';
+import { applyServerLimits, DEFAULT_LIMITS, fastifyLimitOptions } from './limits';
+import type { ConnectionLimits } from './limits';
 import { ModelCounselor, type ModelSettings } from './llmCounselor';
-import { drawSets } from './lottery';
-import {
-  BadParameter,
-  counter,
-  FORMATS,
-  intInRange,
-  queryRules,
-  requiredText,
-  text as textRule,
-  type Query,
-} from './params';
-import { registerMetrics } from './metrics';
-import { DailyPick } from './pick';
+import metricsRoute, { createMetrics } from './metrics';
+import { FORMATS } from './params';
 import { sharedStore } from './redisStore';
-import { sha256 } from './sha256';
-import { requestHook, setNosniff } from './securityHeaders';
-import { SIGNS } from './signs';
+import requestChecks from './requestChecks';
+import { setNosniff } from './securityHeaders';
 
 /** How many counselor requests one client (by address) may make in a window. */
 export interface CounselorRate {
@@ -82,8 +70,6 @@ export interface ServerOptions {
   metricsHosts?: readonly string[];
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const TEXT_TYPE = 'text/plain; charset=utf-8';
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh counselor key: 15 random letters and digits. */
@@ -98,82 +84,15 @@ export function generateCounselorKey(): string {
   return key;
 }
 
-function errorJson(error: string, parameter?: string): string {
-  return JSON.stringify(parameter === undefined ? { error } : { error, parameter });
-}
-
-/** The one shape of every failure: JSON naming the error (and the parameter), open to any page. */
-function sendError(reply: FastifyReply, error: string, parameter?: string): FastifyReply {
-  return reply
-    .header('access-control-allow-origin', '*')
-    .type(JSON_TYPE)
-    .send(errorJson(error, parameter));
-}
-
-const json = (value: unknown): string => JSON.stringify(value);
-
-/** The answers' building blocks, serialised once at start. */
-function fragments(packs: Packs) {
-  const perLang = <T>(make: (lang: Lang) => T): Record<Lang, T> => ({
-    ko: make('ko'),
-    en: make('en'),
-  });
-  return perLang((lang) => ({
-    quotes: packs.quotes.map((q) => json({ message: `${q[lang]}\n— ${q.by[lang]}` })),
-    fortunes: packs.fortunes.map((f) => json(f[lang])),
-    stuff: packs.stuff.map((s) => json({ name: s[lang], image: s.image })),
-    colors: packs.colors.map((c) => json({ name: c[lang], code: c.code })),
-    mind: packs.mind.map((m) => json(m[lang])),
-    places: packs.places.map((p) => json({ name: p[lang], image: p.image })),
-    foods: packs.foods.map((f) => json({ name: f[lang], image: f.image })),
-    zodiac: packs.zodiac.map((z) => z.messages.map((m) => json(m[lang]))),
-    signs: SIGNS.map((s) => json({ name: s[lang] })),
-  }));
-}
-
-type ApiHandler = (query: Query, request: FastifyRequest, reply: FastifyReply) => string;
-
-/**
- * Wraps a content handler: CORS for every answer (the app runs on other origins) and JSON unless
- * the handler says otherwise. A `BadParameter` it throws goes to the error handler: a 400 naming
- * the parameter, the same answer as a failed route schema.
- */
-function api(handler: ApiHandler) {
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
-    return reply.send(handler(request.query as Query, request, reply));
-  };
-}
-
-export function buildServer(options: ServerOptions): FastifyInstance {
-  if (typeof options.counselorKey !== 'string' || options.counselorKey === '') {
-    throw new Error('buildServer needs a counselor key');
-  }
-  const clock = options.clock ?? (() => new Date());
-  const packs = loadPacks(options.contentDir);
-  const text = fragments(packs);
-  const model = options.counselorModel
-    ? new ModelCounselor(options.counselorModel, packs.counselorPrompt)
-    : undefined;
-  const replier = createReplier(packs, model);
-  const keyDigest = sha256(options.counselorKey);
-  // Comparing digests keeps the comparison constant-time whatever the given key's length.
-  const keyMatches = (given: string) => timingSafeEqual(sha256(given), keyDigest);
-  const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !== z));
-  // Each sign is an endpoint of its own in the daily choice.
-  const zodiacEndpoints = SIGNS.map((_, z) => `zodiac:${z}`);
-
-  const distDir = builtDir(options.distDir);
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const rate = { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate };
-  const accessLog = new AccessLog();
+/** The Fastify instance with the server's logger, limits and answers to undecodable addresses. */
+function createApp(options: ServerOptions, limits: ConnectionLimits, trusted: AddressList) {
+  const accessLog = new AccessLog(options.logStream);
   const limitOptions = fastifyLimitOptions(limits);
-  const trusted = new AddressList(options.trustProxy ?? []);
-
   const app = Fastify({
     trustProxy: trusted.isEmpty ? false : [...trusted.entries],
-    logger: options.logStream ? accessLogOptions(options.logStream) : false,
+    logger: loggerOptions(options.logStream),
     logController: accessLog,
+    childLoggerFactory: requestLogger,
     clientErrorHandler,
     ajv: { customOptions: { formats: FORMATS } },
     ...limitOptions,
@@ -187,187 +106,58 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       sendError(setNosniff(reply.code(400)), 'malformed request address');
     },
   });
+  return { app, accessLog };
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  if (typeof options.counselorKey !== 'string' || options.counselorKey === '') {
+    throw new Error('buildServer needs a counselor key');
+  }
+  const packs = loadPacks(options.contentDir);
+  const model = options.counselorModel
+    ? new ModelCounselor(options.counselorModel, packs.counselorPrompt)
+    : undefined;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const trusted = new AddressList(options.trustProxy ?? []);
+  const { app, accessLog } = createApp(options, limits, trusted);
   applyServerLimits(app.server, limits);
   // The model's client is loaded before the server takes its first request.
   if (model) app.addHook('onReady', () => model.ready());
-  const notFound = (reply: FastifyReply) => sendError(reply.code(404), 'not found');
-  const metrics = registerMetrics(app, {
-    allowed: new AddressList(options.metricsHosts ?? []),
-    trusted,
-    counselorRoute: '/msgCounselor',
-    notFound,
-  });
-  // Fastify tells the access log of every request's end; without a log, a hook does.
-  if (options.logStream) accessLog.completed = metrics.observe;
-  else {
-    app.addHook('onResponse', (request, reply, done) => {
-      metrics.observe(request, reply);
-      done();
-    });
-  }
+
+  // Fastify tells the access log of every request's end, logged or not.
+  const metrics = createMetrics(app.server, COUNSELOR_ROUTE);
+  accessLog.completed = metrics.observe;
   limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trusted, () =>
     metrics.connectionRefused('address share'),
   );
-
   const shared = options.redisUrl === undefined ? undefined : sharedStore(app, options.redisUrl);
-  registerHealth(app, shared?.redis);
 
-  app.addHook(
-    'onRequest',
-    requestHook(
-      (reply) => sendError(reply, 'method not allowed'),
-      (reply) => sendError(reply, 'more than one Host header'),
-    ),
-  );
-  if (!trusted.isEmpty) {
-    app.addHook(
-      'onRequest',
-      proxiedClientHook(
-        limits.maxConnectionsPerAddress,
-        trusted,
-        (reply) => sendError(reply, 'too many requests from one address at once'),
-        () => metrics.connectionRefused('client share'),
-      ),
-    );
-  }
-
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, _request, reply) => {
-    if (err instanceof BadParameter) return sendError(reply.code(400), err.message, err.parameter);
-    const status =
-      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error('content server: unexpected failure', err);
-    return sendError(reply.code(status), status === 500 ? 'internal error' : String(err.message));
+  app.register(requestChecks, {
+    trusted,
+    maxPerClient: limits.maxConnectionsPerAddress,
+    onClientRefused: () => metrics.connectionRefused('client share'),
   });
-
-  app.setNotFoundHandler((_request, reply) => notFound(reply));
-
-  const tokenOnly = queryRules({ token: textRule });
-
-  for (const lang of LANGS) {
-    const suffix = lang === 'ko' ? '' : '/en';
-    const t = text[lang];
-
-    app.get(
-      `/quote${suffix}`,
-      tokenOnly,
-      api((q) => {
-        const pick = new DailyPick('quote', q.token as string, clock());
-        return t.quotes[pick.index(0, t.quotes.length)];
-      }),
-    );
-
-    app.get(
-      `/todayFortune${suffix}`,
-      tokenOnly,
-      api((q) => {
-        const pick = new DailyPick('todayFortune', q.token as string, clock());
-        const message = t.fortunes[pick.index(0, t.fortunes.length)];
-        const stuff = t.stuff[pick.index(1, t.stuff.length)];
-        const color = t.colors[pick.index(2, t.colors.length)];
-        return `{"message":${message},"stuff":${stuff},"color":${color}}`;
-      }),
-    );
-
-    app.get(
-      `/soundOfMind${suffix}`,
-      tokenOnly,
-      api((q) => {
-        const pick = new DailyPick('soundOfMind', q.token as string, clock());
-        const message = t.mind[pick.index(0, t.mind.length)];
-        const landmark = t.places[pick.index(1, t.places.length)];
-        const food = t.foods[pick.index(2, t.foods.length)];
-        return `{"message":${message},"landmark":${landmark},"food":${food}}`;
-      }),
-    );
-
-    app.get(
-      `/zodiac${suffix}`,
-      queryRules({ token: textRule, zodiac: intInRange(0, SIGNS.length - 1) }),
-      api((q) => {
-        const sign = Number(q.zodiac);
-        const pick = new DailyPick(zodiacEndpoints[sign], q.token as string, clock());
-        const messages = t.zodiac[sign];
-        const others = otherSigns[sign];
-        const goodAt = pick.index(1, others.length);
-        const badAt = pick.index(2, others.length - 1);
-        const good = others[goodAt];
-        const bad = others[badAt >= goodAt ? badAt + 1 : badAt];
-        const message = messages[pick.index(0, messages.length)];
-        return `{"message":${message},"good":${t.signs[good]},"bad":${t.signs[bad]}}`;
-      }),
-    );
-  }
-
-  app.get(
-    '/lottery',
-    // The app sends the text "null" when it has no token; that is a token like any other here.
-    // idx is the app's running count of drawn sets; it is checked but does not change the draw.
-    queryRules({
-      token: textRule,
-      mcnt: intInRange(42, 48),
-      icnt: intInRange(4, 7),
-      gcnt: intInRange(1, 5),
-      idx: counter,
-    }),
-    api((q) => json({ lotteries: drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt)) })),
-  );
-
-  // The counselor key ships inside every copy of the app, so it proves nothing about a caller:
-  // each client gets so many requests per window, and a 429 with Retry-After beyond that.
-  app.register(async (scope) => {
-    await scope.register(rateLimit, {
-      max: rate.max,
-      timeWindow: rate.windowMs,
-      ...(shared && { store: shared.store }),
-      onExceeded: () => metrics.rateLimited(),
-      // Answers within the limit stay as they are; only the 429 says when to come back.
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-    });
-    scope.get(
-      '/msgCounselor',
-      // Only the key is in the schema: a wrong key is answered (403) before anything about the
-      // message, so the message keeps its hand-written checks after the key's.
-      queryRules({ key: textRule }),
-      (request, reply) => {
-        reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
-        const q = request.query as Query;
-        if (!keyMatches(q.key as string)) {
-          reply.code(403);
-          return errorJson('wrong key', 'key');
-        }
-        // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
-        const message = requiredText(q, 'message', true);
-        checkEntry(message);
-        const answer = replier(message, request.headers['accept-language']);
-        // The keyword counselor and the crisis check answer at once: no promise for them.
-        if (!(answer instanceof Promise)) return answerText(reply, answer);
-        return answer.then((a) => answerText(reply, a));
-      },
-    );
+  app.register(errorHandling);
+  app.register(metricsRoute, {
+    metrics,
+    allowed: new AddressList(options.metricsHosts ?? []),
+    trusted,
   });
-
-  registerBuiltApp(app, {
-    distDir,
+  app.register(health, { redis: shared?.redis });
+  app.register(contentRoutes, { packs, clock: options.clock ?? (() => new Date()) });
+  app.register(counselorRoute, {
+    counselorKey: options.counselorKey,
+    replier: createReplier(packs, model),
+    rate: { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate },
+    sharedStore: shared?.store,
+    onRateLimited: () => metrics.rateLimited(),
+  });
+  app.register(builtApp, {
+    distDir: builtDir(options.distDir),
     counselorKey: options.counselorKey,
     publicHosts: options.publicHosts ?? [],
-    notFound,
   });
-
   return app;
-}
-
-/**
- * The counselor's answer as the reply's text. The access line says who answered and how long
- * the model took; never the entry.
- */
-function answerText(reply: FastifyReply, answer: CounselorAnswer): string {
-  addAccessFields(reply, answerLogFields(answer));
-  reply.type(TEXT_TYPE);
-  return answer.text;
 }
 
 /** `dir` when it is a directory, otherwise undefined (the app is not built). */

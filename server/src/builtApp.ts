@@ -10,7 +10,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { notFound } from './answers';
 import { contentSecurityPolicy, headersHook, pageHeaders } from './securityHeaders';
 
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
@@ -45,23 +47,21 @@ export function parseHostList(raw: string | undefined): string[] {
     .filter((h) => h !== '');
 }
 
-export interface BuiltAppOptions {
+interface BuiltAppOptions {
   /** The built app; when undefined, "/" says how to build it. */
   distDir: string | undefined;
   counselorKey: string;
   /** Hosts besides loopback that may read settings.json: a name, or a name with its port. */
   publicHosts: readonly string[];
-  /** Answers a request for a file that is not there. */
-  notFound: (reply: FastifyReply) => FastifyReply;
 }
 
-/** Registers the built app's routes in a scope of their own, where every answer is a page's. */
-export function registerBuiltApp(app: FastifyInstance, options: BuiltAppOptions): void {
-  app.register(async (scope) => registerPages(scope, options));
+/** The built app's routes, in a scope of their own, where every answer is a page's. */
+async function builtApp(app: FastifyInstance, options: BuiltAppOptions): Promise<void> {
+  await app.register(pages, options);
 }
 
-function registerPages(app: FastifyInstance, options: BuiltAppOptions): void {
-  const { distDir, notFound } = options;
+async function pages(app: FastifyInstance, options: BuiltAppOptions): Promise<void> {
+  const { distDir } = options;
   const index = distDir === undefined ? undefined : join(distDir, 'index.html');
   const page = index !== undefined && existsSync(index) ? readFileSync(index, 'utf8') : undefined;
   app.addHook('onRequest', headersHook(pageHeaders(contentSecurityPolicy(page))));
@@ -112,3 +112,5 @@ function registerPages(app: FastifyInstance, options: BuiltAppOptions): void {
       .send(own ?? JSON.stringify({ contentBaseUrl: origin, counselorKey: options.counselorKey }));
   });
 }
+
+export default fp(builtApp, { name: 'ravoline-built-app', fastify: '5.x' });

@@ -5,7 +5,7 @@
  * included) can come back in the reply.
  */
 import type { CounselorPack, CounselorTheme, Lang } from './content';
-import { sha256 } from './sha256';
+import { digestWord, sha256Binary } from './sha256';
 
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7a3\ud7b0-\ud7ff]/;
 const ANY_LETTER = /\p{L}/u;
@@ -54,6 +54,8 @@ function countEnglish(text: string, re: RegExp): number {
 interface Matcher {
   theme: CounselorTheme;
   en: RegExp;
+  /** Whether a text holds any of the theme's Korean keywords (most entries hold none). */
+  anyKo: RegExp | undefined;
 }
 
 /**
@@ -70,6 +72,10 @@ export function createThemeFinder(
       `(?<!\\p{L})(?:${theme.keywords.en.map(escapeRegExp).join('|')})(?:s|es|ed|d|ing|ly|ness)?(?!\\p{L})`,
       'gu',
     ),
+    anyKo:
+      theme.keywords.ko.length === 0
+        ? undefined
+        : new RegExp(theme.keywords.ko.map(escapeRegExp).join('|')),
   }));
   // A keyword can only be found in an entry that holds a letter of its script: every English
   // keyword has a Latin letter and every Korean one a Hangul, so an entry in one script skips the
@@ -86,7 +92,7 @@ export function createThemeFinder(
     };
     for (const m of matchers) {
       const score =
-        (searchKorean ? countKorean(lower, m.theme.keywords.ko) : 0) +
+        (searchKorean && m.anyKo?.test(lower) ? countKorean(lower, m.theme.keywords.ko) : 0) +
         (searchEnglish ? countEnglish(lower, m.en) : 0);
       const slot = best[m.theme.kind];
       if (score > slot.score) {
@@ -102,7 +108,7 @@ export type Counselor = (message: string, acceptLanguage?: string) => string;
 
 /** A number drawn from the entry: the same entry always chooses the same reply. */
 export function entrySeed(message: string): number {
-  return sha256(message).readUInt32BE(0);
+  return digestWord(sha256Binary(message), 0);
 }
 
 export function createCounselor(pack: CounselorPack): Counselor {
@@ -110,9 +116,9 @@ export function createCounselor(pack: CounselorPack): Counselor {
   return (message, acceptLanguage) => {
     const lang = replyLanguage(message, acceptLanguage);
     const seed = entrySeed(message);
-    const choose = (list: string[]) => list[seed % list.length];
-    if (message.trim() === '') return choose(pack.empty[lang]);
-    const theme = findTheme(message);
-    return choose(theme ? theme.replies[lang] : pack.general[lang]);
+    const theme = message.trim() === '' ? undefined : findTheme(message);
+    const list =
+      message.trim() === '' ? pack.empty[lang] : theme ? theme.replies[lang] : pack.general[lang];
+    return list[seed % list.length];
   };
 }

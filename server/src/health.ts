@@ -5,6 +5,7 @@
  * cost a property read, and leave no access line (a probe every few seconds would bury the
  * log). While the server closes, Fastify answers both with 503.
  */
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 
@@ -17,7 +18,8 @@ declare module 'fastify' {
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
-export function registerHealth(app: FastifyInstance, redis: Redis | undefined): void {
+async function health(app: FastifyInstance, options: { redis?: Redis }): Promise<void> {
+  const { redis } = options;
   const quiet = { config: { unlogged: true } };
   app.get('/healthz', quiet, (_request, reply) =>
     reply.header('cache-control', 'no-store').type(TEXT_TYPE).send('ok\n'),
@@ -32,3 +34,5 @@ export function registerHealth(app: FastifyInstance, redis: Redis | undefined): 
       .send(`${ready ? 'ready' : 'not ready'}\ncontent: loaded\nredis: ${redisState}\n`);
   });
 }
+
+export default fp(health, { name: 'ravoline-health', fastify: '5.x' });

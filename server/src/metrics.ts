@@ -11,9 +11,12 @@
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { notFound } from './answers';
 import { AddressList } from './connectionLimits';
+import { LatencyHistogram } from './latencyHistogram';
 
 const LOOPBACK = new AddressList(['127.0.0.0/8', '::1']);
 const UNMATCHED = '(unmatched)';
@@ -28,16 +31,16 @@ export interface Metrics {
   rateLimited(): void;
   /** Counts a connection closed on arrival because its address holds its share. */
   connectionRefused(reason: 'address share' | 'client share'): void;
+  /** The figures, for `/metrics`. */
+  readonly registry: Registry;
 }
 
-export interface MetricsOptions {
+interface MetricsOptions {
   /** Addresses and CIDR ranges besides loopback that may read the metrics. */
   allowed: AddressList;
   /** The proxies whose forwarded client is believed (TRUST_PROXY). */
   trusted: AddressList;
-  /** The route of the counselor, whose answers are counted by outcome. */
-  counselorRoute: string;
-  notFound: (reply: FastifyReply) => FastifyReply;
+  metrics: Metrics;
 }
 
 /** What a counselor answer's status says happened. */
@@ -56,17 +59,20 @@ function counselorOutcome(status: number): string {
   }
 }
 
-/** Registers `/metrics`; answers the counters the rest of the server feeds. */
-export function registerMetrics(app: FastifyInstance, options: MetricsOptions): Metrics {
+/**
+ * The counters of `server` (its open connections counted from now); the rest of the server
+ * feeds them, `/metrics` (the plugin below) answers them. `counselorRoute`'s answers are also
+ * counted by outcome.
+ */
+export function createMetrics(server: Server, counselorRoute: string): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const requests = new Histogram({
-    name: 'ravoline_http_request_duration_seconds',
-    help: 'Requests answered, by route and status, and how long each took (its _count is the number of requests).',
-    labelNames: ['route', 'status'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [registry],
-  });
+  const requests = new LatencyHistogram(
+    'ravoline_http_request_duration_seconds',
+    'Requests answered, by route and status, and how long each took (its _count is the number of requests).',
+    [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registry,
+  );
   const counselor = new Counter({
     name: 'ravoline_counselor_requests_total',
     help: 'Counselor requests by outcome.',
@@ -90,26 +96,18 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     registers: [registry],
   });
   // Kept beside the ones Node counts, so the figure costs nothing when scraped.
-  const server = app.server as Server;
   server.on('connection', (socket: Socket) => {
     open.inc();
     socket.once('close', () => open.dec());
   });
 
-  // Each route and status gets its observer once; later requests only look it up.
-  const observers = new Map<string, Histogram.Internal<'route' | 'status'>>();
+  // Each route and status gets its series once; later requests only look it up.
   const outcomes = new Map<number, Counter.Internal>();
   const observe = (request: FastifyRequest, reply: FastifyReply) => {
     const route = request.routeOptions.url ?? UNMATCHED;
     const status = reply.statusCode;
-    const id = `${status} ${route}`;
-    let observer = observers.get(id);
-    if (!observer) {
-      observer = requests.labels(route, String(status));
-      observers.set(id, observer);
-    }
-    observer.observe(reply.elapsedTime / 1000);
-    if (route === options.counselorRoute) {
+    requests.series(route, status).observe(reply.elapsedTime / 1000);
+    if (route === counselorRoute) {
       let outcome = outcomes.get(status);
       if (!outcome) {
         outcome = counselor.labels(counselorOutcome(status));
@@ -119,6 +117,16 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     }
   };
 
+  return {
+    observe,
+    rateLimited: () => rateLimited.inc(),
+    connectionRefused: (reason) => refused.inc({ reason }),
+    registry,
+  };
+}
+
+async function metricsRoute(app: FastifyInstance, options: MetricsOptions): Promise<void> {
+  const { registry } = options.metrics;
   const mayRead = (request: FastifyRequest): boolean => {
     const peer = request.socket.remoteAddress;
     const h = request.headers;
@@ -131,14 +139,11 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   };
 
   app.get('/metrics', async (request, reply) => {
-    if (!mayRead(request)) return options.notFound(reply);
+    if (!mayRead(request)) return notFound(reply);
     const text = await registry.metrics();
     return reply.header('cache-control', 'no-store').type(registry.contentType).send(text);
   });
-
-  return {
-    observe,
-    rateLimited: () => rateLimited.inc(),
-    connectionRefused: (reason) => refused.inc({ reason }),
-  };
 }
+
+/** `/metrics`, to loopback and the allowed addresses only. */
+export default fp(metricsRoute, { name: 'ravoline-metrics', fastify: '5.x' });

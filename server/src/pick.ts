@@ -7,7 +7,7 @@
  * entry comes round once per cycle), and different installations see different content on the
  * same day.
  */
-import { sha256Binary as sha256Bytes } from './sha256';
+import { digestWord, sha256Binary as sha256Bytes } from './sha256';
 
 const DAY_MS = 86_400_000;
 
@@ -77,12 +77,7 @@ export class DailyPick {
 
   /** A 32-bit word of the digest (0–7), its bytes read big-endian. */
   private word(i: number): number {
-    const d = this.digest;
-    const at = i * 4;
-    return (
-      d.charCodeAt(at) * 0x1000000 +
-      ((d.charCodeAt(at + 1) << 16) | (d.charCodeAt(at + 2) << 8) | d.charCodeAt(at + 3))
-    );
+    return digestWord(this.digest, i * 4);
   }
 
   /**
