@@ -17,7 +17,7 @@ import {
 } from '../platform/sqlite/workerProtocol';
 import { FakeVisibility } from '../testing/fakeLockDevice';
 import { formatYmd } from './DiaryDates';
-import { focusAfterTap } from './MonthCalendar';
+import { focusAfterTap } from './MonthGrid';
 import type { Messaging } from '../platform/messaging';
 import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
