@@ -22,6 +22,9 @@ import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { DiaryDraft } from './DiaryDraft';
 
+/** The key of a day (month 1–12) in the page's index of entries. */
+const dayKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
+
 /** Holds the text of the writing field. */
 class TextEditingController {
   constructor(public text = '') {}
@@ -68,6 +71,7 @@ export class DiaryPageState extends State {
   /** Today's unsent text, as typed; it comes back whenever today is shown without an entry. */
   private todayText = '';
   private readonly draft: DiaryDraft;
+  private byDay: { list: DiaryData[]; entries: Map<string, DiaryData> } | undefined;
   private stopWatchingHidden: () => void = () => {};
 
   constructor(
@@ -130,18 +134,24 @@ export class DiaryPageState extends State {
 
   /** The first entry of `diaryList` dated on the day of `day` (an entry without date: 1970-01-01). */
   getWritenDiary(day: Date): DiaryData | undefined {
+    return this._entriesByDay().get(dayKey(day.getFullYear(), day.getMonth() + 1, day.getDate()));
+  }
+
+  /**
+   * `diaryList` by day, made once for each list: the calendar asks for every day it draws, a few
+   * times each.
+   */
+  private _entriesByDay(): Map<string, DiaryData> {
+    if (this.byDay?.list === this.diaryList) return this.byDay.entries;
+    const entries = new Map<string, DiaryData>();
     for (const entry of this.diaryList) {
       const date = parseYmd(entry.createdAt ?? '1970-01-01');
-      if (
-        date &&
-        date.year === day.getFullYear() &&
-        date.month === day.getMonth() + 1 &&
-        date.day === day.getDate()
-      ) {
-        return entry;
-      }
+      if (!date) continue;
+      const key = dayKey(date.year, date.month, date.day);
+      if (!entries.has(key)) entries.set(key, entry);
     }
-    return undefined;
+    this.byDay = { list: this.diaryList, entries };
+    return entries;
   }
 
   /**

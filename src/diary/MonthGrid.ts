@@ -63,22 +63,39 @@ export function intlLocale(locale: string): string {
   }
 }
 
-const formatter = (locale: string, options: Intl.DateTimeFormatOptions) =>
-  dateFormatter(intlLocale(locale), options);
+/** The calendar's formatters of one locale, made once: a month draws some fifty names. */
+interface Formatters {
+  title: Intl.DateTimeFormat;
+  day: Intl.DateTimeFormat;
+}
+const formattersOf = new Map<string, Formatters>();
+
+function formatters(locale: string): Formatters {
+  let known = formattersOf.get(locale);
+  if (!known) {
+    const intl = intlLocale(locale);
+    known = {
+      title: dateFormatter(intl, { year: 'numeric', month: 'long' }),
+      day: dateFormatter(intl, { dateStyle: 'full' }),
+    };
+    formattersOf.set(locale, known);
+  }
+  return known;
+}
 
 /** The header: month and year of the focused month ("yMMMM") in the calendar's locale. */
 export function monthTitle(day: Date, locale: string): string {
-  return formatter(locale, { year: 'numeric', month: 'long' }).format(day);
+  return formatters(locale).title.format(day);
 }
 
 /** The full date in the calendar's locale, the accessible name of a day's cell. */
 export function dayLabel(day: Date, locale: string): string {
-  return formatter(locale, { dateStyle: 'full' }).format(day);
+  return formatters(locale).day.format(day);
 }
 
 /** The abbreviated (or one-letter, `narrow`) weekday names, Sunday first. */
 export function weekdayNames(locale: string, width: 'short' | 'narrow' = 'short'): string[] {
-  const f = formatter(locale, { weekday: width });
+  const f = dateFormatter(intlLocale(locale), { weekday: width });
   // 2023-01-01 was a Sunday.
   return Array.from({ length: 7 }, (_, i) => f.format(new Date(2023, 0, 1 + i)));
 }
