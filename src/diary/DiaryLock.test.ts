@@ -154,7 +154,7 @@ describe('the wait after wrong PINs', () => {
     });
   });
 
-  it('says while the hash runs that a PIN is checked, and opens once it proves right, the try still on record', async () => {
+  it('says while a PIN is checked, and opens once it proves right, the try still on record', async () => {
     const d = await lockedDevice();
     await d.lock.unlock(WRONG);
     const seen: { checking: boolean; open: boolean; tries: unknown }[] = [];
@@ -167,8 +167,8 @@ describe('the wait after wrong PINs', () => {
     );
     expect(await d.lock.unlock(PIN)).toEqual({ kind: 'open' });
     expect(seen).toEqual([
-      // The try is on record before the hash runs; the page may get ready meanwhile.
-      { checking: true, open: false, tries: { failures: 2, waitUntil: 0 } },
+      // Said as the check starts (the try goes on record next): the page may get ready.
+      { checking: true, open: false, tries: { failures: 1, waitUntil: 0 } },
       // Open as soon as the PIN proves right: the count is cleared after, not before.
       { checking: false, open: true, tries: { failures: 2, waitUntil: 0 } },
     ]);

@@ -280,9 +280,7 @@ export class DiaryLock {
     const failures = this.failures + 1;
     const wait = waitAfter(failures);
     const waitUntil = wait > 0 ? this.services.clock.now().getTime() + wait : 0;
-    // Until this is stored no PIN is checked: a failing store fails the try.
-    await this.storeTries(failures, waitUntil);
-    if (await this.verify(pin, record, opening)) {
+    if (await this.recordAndVerify(pin, record, { failures, waitUntil }, opening)) {
       if (opening) this.setClosed(false);
       await this.saveTries(0, 0);
       // A record of fewer iterations than today's is replaced, now that the PIN is known.
@@ -350,12 +348,23 @@ export class DiaryLock {
     if (this.services.clock.now().getTime() - hiddenAt >= this.relockDelay) this.lock();
   }
 
-  /** `verifyPin`, with `checkingPin` set meanwhile when the PIN would open the lock. */
-  private async verify(pin: string, record: PinRecord, opening: boolean): Promise<boolean> {
-    if (!opening) return verifyPin(pin, record);
-    this.checkingPin = true;
-    this.changed();
+  /**
+   * Puts the try on record as wrong, then checks the PIN (until the try is stored no PIN is
+   * checked: a failing store fails the try). When the PIN would open the lock, `checkingPin` is
+   * set meanwhile.
+   */
+  private async recordAndVerify(
+    pin: string,
+    record: PinRecord,
+    tries: { failures: number; waitUntil: number },
+    opening: boolean,
+  ): Promise<boolean> {
+    if (opening) {
+      this.checkingPin = true;
+      this.changed();
+    }
     try {
+      await this.storeTries(tries.failures, tries.waitUntil);
       return await verifyPin(pin, record);
     } finally {
       this.checkingPin = false;

@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import './DiaryPage.css';
 import { useServices } from '../platform/services';
 import { useNavigator } from '../toolkit/NavigatorView';
@@ -11,6 +18,7 @@ import { isSameDay } from './DiaryDates';
 import type { DiaryData } from './DiaryData';
 import { DiaryPageState, type StoreProblem } from './DiaryPageState';
 import { DiaryTitleRow } from './DiaryTitleRow';
+import { LockCurtainContext } from './LockCurtain';
 import { MonthCalendar } from './MonthCalendar';
 
 /** The translation key of what the page says about each store problem. */
@@ -209,14 +217,26 @@ function DiaryCounselor({ state }: { state: DiaryPageState }): ReactNode {
   );
 }
 
+/**
+ * The diary page. Behind a closed lock (`LockCurtainContext`) it is drawn hidden, without any of
+ * the diary, and fills in once the lock opens.
+ */
 export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();
-  const state = useWidgetState(() => new DiaryPageState(services, navigator, store));
+  const curtain = useContext(LockCurtainContext);
+  const state = useWidgetState(
+    () => new DiaryPageState(services, navigator, store, curtain.lock ?? undefined),
+  );
   const labels = useLabels();
+  const behind = !curtain.shown;
   return (
-    <div className="screen diary-page">
+    <div
+      className={behind ? 'screen diary-page diary-page-behind' : 'screen diary-page'}
+      aria-hidden={behind || undefined}
+      inert={behind || undefined}
+    >
       <div className="diary-scroll">
         <div className="diary-column">
           <DiaryTitleRow title={t.tr('today_diary')} onClose={() => state.close()} />

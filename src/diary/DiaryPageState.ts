@@ -18,6 +18,7 @@ import type { Navigator } from '../toolkit/Navigator';
 import { State } from '../toolkit/State';
 import { acceptsEdit, limitCharacters } from './CharacterCount';
 import type { DiaryStore } from './DBProvider';
+import type { DiaryLock } from './DiaryLock';
 import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { DiaryDraft } from './DiaryDraft';
@@ -49,6 +50,15 @@ export function storeProblemOf(error: unknown): StoreProblem | null {
   return null;
 }
 
+/** What the page needs of the lock in front of it: whether it is open, and word of changes. */
+export type DiaryPageGate = Pick<DiaryLock, 'isOpen' | 'subscribe' | 'checkingPin'>;
+
+/** A month read ahead, while a PIN is checked: its promise, and its list once it has come. */
+interface ReadAhead {
+  list: Promise<DiaryData[]>;
+  value?: DiaryData[];
+}
+
 export class DiaryPageState extends State {
   diaryList: DiaryData[] = [];
   selectedDay: Date;
@@ -73,11 +83,18 @@ export class DiaryPageState extends State {
   private readonly draft: DiaryDraft;
   private byDay: { list: DiaryData[]; entries: Map<string, DiaryData> } | undefined;
   private stopWatchingHidden: () => void = () => {};
+  private stopWatchingGate: () => void = () => {};
+  private ahead: ReadAhead | undefined;
 
+  /**
+   * With `gate`, a lock that is closed, the page is drawn behind the PIN screen and reads nothing
+   * (neither the month nor today's draft) until the lock opens.
+   */
   constructor(
     private readonly services: Services,
     private readonly navigator: Navigator,
     private readonly store: DiaryStore,
+    private readonly gate?: DiaryPageGate,
   ) {
     super();
     this.selectedDay = services.clock.now();
@@ -89,9 +106,11 @@ export class DiaryPageState extends State {
 
   override initState(): void {
     this.diaryList = [];
-    this._startFetch();
+    const open = !this.gate || this.gate.isOpen();
+    if (open) this._startFetch();
     this.calendarLocale = deviceLanguageCode(this.services.language);
-    this._restoreDraft();
+    if (open) this._restoreDraft();
+    else this.stopWatchingGate = this.gate!.subscribe(() => this._onGateChanged());
     // The app may be closed or killed from the background: keep the draft before it goes.
     this.stopWatchingHidden = this.services.visibility.onHidden(() => void this.draft.flush());
   }
@@ -99,7 +118,37 @@ export class DiaryPageState extends State {
   /** A draft waiting for a pause in typing is written before the page goes. */
   override dispose(): void {
     this.stopWatchingHidden();
+    this.stopWatchingGate();
     void this.draft.flush();
+  }
+
+  /**
+   * The lock in front of the page changed. Once it is open the page reads what it shows. While a
+   * PIN is checked it reads the month ahead, into memory only, so that a right PIN shows the
+   * month at once; a wrong one drops what was read.
+   */
+  private _onGateChanged(): void {
+    const gate = this.gate!;
+    if (gate.isOpen()) {
+      this.stopWatchingGate();
+      this.stopWatchingGate = () => {};
+      const ahead = this.ahead;
+      this.ahead = undefined;
+      this._startFetch(ahead);
+      this._restoreDraft();
+    } else if (!gate.checkingPin) {
+      this.ahead = undefined;
+    } else if (!this.ahead) {
+      const day = this.selectedDay;
+      const ahead: ReadAhead = {
+        list: this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1),
+      };
+      ahead.list.then(
+        (list) => (ahead.value = list),
+        () => {},
+      );
+      this.ahead = ahead;
+    }
   }
 
   /** Brings back what was typed today before a reload or a closed app. */
@@ -159,14 +208,21 @@ export class DiaryPageState extends State {
    * indicator and says so on the page; the failure still goes on to the general report. Only a
    * lasting problem stops done; any other failure is taken as passing.
    */
-  async _fetchData(): Promise<void> {
+  async _fetchData(ahead?: ReadAhead): Promise<void> {
+    const read = ahead?.value;
+    if (read) {
+      // Read while the PIN was checked: shown in the frame that opens the page.
+      this.setState(() => this._showMonth(read));
+      return;
+    }
     this.setState(() => {
       this.loading = true;
     });
     const day = this.selectedDay;
     let list: DiaryData[];
     try {
-      list = await this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1);
+      list = await (ahead?.list ??
+        this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1));
     } catch (error) {
       const problem = storeProblemOf(error);
       this.setState(() => {
@@ -176,13 +232,15 @@ export class DiaryPageState extends State {
       });
       throw error;
     }
-    this.setState(() => {
-      this.loading = false;
-      this.storeProblem = null;
-      this.readFailed = false;
-      this.diaryList = list;
-      this._showEntryOf(this.selectedDay);
-    });
+    this.setState(() => this._showMonth(list));
+  }
+
+  private _showMonth(list: DiaryData[]): void {
+    this.loading = false;
+    this.storeProblem = null;
+    this.readFailed = false;
+    this.diaryList = list;
+    this._showEntryOf(this.selectedDay);
   }
 
   /** The calendar reports a tapped day and its focus after the tap. */
@@ -220,8 +278,8 @@ export class DiaryPageState extends State {
     this.counselorReply = entry?.ravo_wirte ?? '';
   }
 
-  private _startFetch(): void {
-    this._fetchData().catch((e: unknown) => this.services.reportUnhandled(e));
+  private _startFetch(ahead?: ReadAhead): void {
+    this._fetchData(ahead).catch((e: unknown) => this.services.reportUnhandled(e));
   }
 
   /** After a read that failed for a passing reason, the user's next tap reads the month again. */

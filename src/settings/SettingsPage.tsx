@@ -28,7 +28,8 @@ export {
 
 /**
  * The settings page. `diary` holds the diary's own sections (its lock, its backup), which the
- * diary feature draws: the app hands them in, so this page needs no diary code of its own.
+ * diary feature draws: the app hands them in, so this page needs no diary code of its own. They
+ * are drawn just after the page's own frame.
  */
 export function SettingsPage({
   reminder,
@@ -44,6 +45,8 @@ export function SettingsPage({
   const state = useWidgetState(() => new SettingsPageState(services, navigator, reminder, live));
 
   useEffect(() => services.visibility.onVisible(() => void state.refresh()), [services, state]);
+  // Effects run once the frame has been painted.
+  useEffect(() => state.drawDiary(), [state]);
 
   return (
     <div className="screen settings-screen">
@@ -51,7 +54,7 @@ export function SettingsPage({
       <div className="settings-body">
         <LanguageSection state={state} />
         <ReminderSection state={state} />
-        {diary}
+        {state.diaryDrawn && diary}
         <PrivacySection state={state} />
         <AboutSection state={state} />
       </div>
