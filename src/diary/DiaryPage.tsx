@@ -231,6 +231,8 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   );
   const labels = useLabels();
   const behind = !curtain.shown;
+  // Until the month has been read (briefly): the screen under it stays meanwhile.
+  if (!state.drawn) return null;
   return (
     <div
       className={behind ? 'screen diary-page diary-page-behind' : 'screen diary-page'}

@@ -8,7 +8,7 @@ import { DBProvider } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { DiaryLock } from './DiaryLock';
 import { DRAFT_KEY } from './DiaryDraft';
-import { DiaryPageState, storeProblemOf } from './DiaryPageState';
+import { DiaryPageState, FIRST_READ_WAIT_MS, storeProblemOf } from './DiaryPageState';
 import type { DiaryStore } from './DBProvider';
 import { MemoryStore } from '../platform/keyValue';
 import {
@@ -617,6 +617,36 @@ describe('sending the entry', () => {
 describe('nothing typed is lost', () => {
   /** A failure as the SQLite worker names it. */
   const storageError = (name: string) => Object.assign(new Error(`storage: ${name}`), { name });
+
+  it('is drawn once its first month read has ended, or after a moment when the read is slow', async () => {
+    const quick = await openPage({ seed: [entry('2024-05-03', '산책을 했다', '좋았겠어요')] });
+    // Drawn with the month already in: no frame of an empty month before it.
+    expect(quick.state.drawn).toBe(true);
+    expect(quick.state.diaryList).toHaveLength(1);
+
+    let release: () => void = () => {};
+    const slow = await openPage({
+      noWait: true,
+      wrapStore: (store) => ({
+        inserDiaryData: (d) => store.inserDiaryData(d),
+        getDiaryDataItems: async (y, m) => {
+          await new Promise<void>((r) => (release = r));
+          return store.getDiaryDataItems(y, m);
+        },
+      }),
+    });
+    await until(() => slow.state.loading);
+    expect(slow.state.drawn).toBe(false);
+    slow.clock.advance(FIRST_READ_WAIT_MS - 1);
+    await settle();
+    expect(slow.state.drawn).toBe(false);
+    slow.clock.advance(1);
+    // Drawn with its indicator while the read goes on.
+    await until(() => slow.state.drawn);
+    expect(slow.state.loading).toBe(true);
+    release();
+    await until(() => !slow.state.loading);
+  });
 
   it('keeps what is typed while the month is still being read', async () => {
     let release: () => void = () => {};

@@ -23,6 +23,9 @@ import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { DiaryDraft } from './DiaryDraft';
 
+/** How long the page waits for its first month read before it is drawn with the indicator. */
+export const FIRST_READ_WAIT_MS = 100;
+
 /** The key of a day (month 1–12) in the page's index of entries. */
 const dayKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
 
@@ -78,6 +81,14 @@ export class DiaryPageState extends State {
   readFailed = false;
   /** A counselor request (and the insert of its answer) is under way. */
   sending = false;
+  /**
+   * Whether the page is drawn. Behind a closed lock, at once (holding none of the diary);
+   * otherwise once the first month read has ended, or after `FIRST_READ_WAIT_MS`, whichever comes
+   * first: the month then shows with its entries in the page's first frame, not a frame after an
+   * empty one.
+   */
+  drawn = false;
+  private drawTimer: unknown;
   /** Today's unsent text, as typed; it comes back whenever today is shown without an entry. */
   private todayText = '';
   private readonly draft: DiaryDraft;
@@ -102,12 +113,19 @@ export class DiaryPageState extends State {
     // Known from the first frame on, so the calendar never flashes in another language.
     this.calendarLocale = deviceLanguageCode(services.language);
     this.draft = new DiaryDraft(services.store, services.clock);
+    this.drawn = gate !== undefined && !gate.isOpen();
   }
 
   override initState(): void {
     this.diaryList = [];
     const open = !this.gate || this.gate.isOpen();
     if (open) this._startFetch();
+    if (!this.drawn) {
+      this.drawTimer = this.services.clock.setTimeout(
+        () => this.setState(() => (this.drawn = true)),
+        FIRST_READ_WAIT_MS,
+      );
+    }
     this.calendarLocale = deviceLanguageCode(this.services.language);
     if (open) this._restoreDraft();
     else this.stopWatchingGate = this.gate!.subscribe(() => this._onGateChanged());
@@ -119,6 +137,7 @@ export class DiaryPageState extends State {
   override dispose(): void {
     this.stopWatchingHidden();
     this.stopWatchingGate();
+    this.services.clock.clearTimeout(this.drawTimer);
     void this.draft.flush();
   }
 
@@ -227,6 +246,7 @@ export class DiaryPageState extends State {
       const problem = storeProblemOf(error);
       this.setState(() => {
         this.loading = false;
+        this.drawn = true;
         if (problem) this.storeProblem = problem;
         else this.readFailed = true;
       });
@@ -237,6 +257,7 @@ export class DiaryPageState extends State {
 
   private _showMonth(list: DiaryData[]): void {
     this.loading = false;
+    this.drawn = true;
     this.storeProblem = null;
     this.readFailed = false;
     this.diaryList = list;
