@@ -8,7 +8,8 @@ import { DBProvider } from './DBProvider';
 import { DiaryData } from './DiaryData';
 import { DiaryLock } from './DiaryLock';
 import { DRAFT_KEY } from './DiaryDraft';
-import { DiaryPageState, FIRST_READ_WAIT_MS, storeProblemOf } from './DiaryPageState';
+import { storeProblemOf } from './DiaryPageMonth';
+import { DiaryPageState, FIRST_READ_WAIT_MS } from './DiaryPageState';
 import type { DiaryStore } from './DBProvider';
 import { MemoryStore } from '../platform/keyValue';
 import {

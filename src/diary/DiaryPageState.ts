@@ -9,57 +9,29 @@ import { errorText } from '../platform/helpers';
 import { deviceLanguageCode } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import type { Services } from '../platform/services';
-import {
-  STORAGE_BUSY,
-  STORAGE_FAILED,
-  STORAGE_UNAVAILABLE,
-} from '../platform/sqlite/workerProtocol';
 import type { Navigator } from '../toolkit/Navigator';
 import { State } from '../toolkit/State';
 import { acceptsEdit, limitCharacters } from './CharacterCount';
 import type { DiaryStore } from './DBProvider';
-import type { DiaryLock } from './DiaryLock';
-import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
+import { formatYmd, isSameDay, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { DiaryDraft } from './DiaryDraft';
+import {
+  dayKey,
+  entriesByDay,
+  readAhead,
+  storeProblemOf,
+  type DiaryPageGate,
+  type ReadAhead,
+  type StoreProblem,
+} from './DiaryPageMonth';
 
 /** How long the page waits for its first month read before it is drawn with the indicator. */
 export const FIRST_READ_WAIT_MS = 100;
 
-/** The key of a day (month 1–12) in the page's index of entries. */
-const dayKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
-
 /** Holds the text of the writing field. */
 class TextEditingController {
   constructor(public text = '') {}
-}
-
-/**
- * Why the diary's store cannot be used for as long as the page is open: another tab or window
- * of the app holds it, a write failed (the storage is full, or the file could not be written),
- * or the platform offers no storage for it.
- */
-export type StoreProblem = 'busy' | 'writeFailed' | 'unavailable';
-
-/**
- * The lasting problem behind a failure of the store, or null when nothing says it lasts: such a
- * failure may pass, and the next use of the store tries again.
- */
-export function storeProblemOf(error: unknown): StoreProblem | null {
-  const name = error instanceof Error ? error.name : '';
-  if (name === STORAGE_BUSY) return 'busy';
-  if (name === STORAGE_FAILED || name === 'QuotaExceededError') return 'writeFailed';
-  if (name === STORAGE_UNAVAILABLE) return 'unavailable';
-  return null;
-}
-
-/** What the page needs of the lock in front of it: whether it is open, and word of changes. */
-export type DiaryPageGate = Pick<DiaryLock, 'isOpen' | 'subscribe' | 'checkingPin'>;
-
-/** A month read ahead, while a PIN is checked: its promise, and its list once it has come. */
-interface ReadAhead {
-  list: Promise<DiaryData[]>;
-  value?: DiaryData[];
 }
 
 export class DiaryPageState extends State {
@@ -158,15 +130,7 @@ export class DiaryPageState extends State {
     } else if (!gate.checkingPin) {
       this.ahead = undefined;
     } else if (!this.ahead) {
-      const day = this.selectedDay;
-      const ahead: ReadAhead = {
-        list: this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1),
-      };
-      ahead.list.then(
-        (list) => (ahead.value = list),
-        () => {},
-      );
-      this.ahead = ahead;
+      this.ahead = readAhead(this.store, this.selectedDay);
     }
   }
 
@@ -205,21 +169,12 @@ export class DiaryPageState extends State {
     return this._entriesByDay().get(dayKey(day.getFullYear(), day.getMonth() + 1, day.getDate()));
   }
 
-  /**
-   * `diaryList` by day, made once for each list: the calendar asks for every day it draws, a few
-   * times each.
-   */
+  /** `diaryList` by day, made once for each list: the calendar asks for every day it draws. */
   private _entriesByDay(): Map<string, DiaryData> {
-    if (this.byDay?.list === this.diaryList) return this.byDay.entries;
-    const entries = new Map<string, DiaryData>();
-    for (const entry of this.diaryList) {
-      const date = parseYmd(entry.createdAt ?? '1970-01-01');
-      if (!date) continue;
-      const key = dayKey(date.year, date.month, date.day);
-      if (!entries.has(key)) entries.set(key, entry);
+    if (this.byDay?.list !== this.diaryList) {
+      this.byDay = { list: this.diaryList, entries: entriesByDay(this.diaryList) };
     }
-    this.byDay = { list: this.diaryList, entries };
-    return entries;
+    return this.byDay.entries;
   }
 
   /**

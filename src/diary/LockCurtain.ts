@@ -4,7 +4,7 @@
  * diary), and the lock whose opening such a page waits for before it reads anything.
  */
 import { createContext } from 'react';
-import type { DiaryPageGate } from './DiaryPageState';
+import type { DiaryPageGate } from './DiaryPageMonth';
 
 export interface LockCurtain {
   shown: boolean;
