@@ -157,6 +157,7 @@ async function settingsRun(browser: Browser, url: string, cpu: number): Promise<
       diary: '+.lock-section .lock-actions',
       backup: '+.diary-backup-actions',
     });
+    await primeWaiting(page);
     const { notes } = await throttle(page, cpu);
     await page.getByRole('button', { name: ko.settings, exact: true }).click();
     const m = await waitMarks(page, ['frame', 'diary', 'backup']);
@@ -164,6 +165,15 @@ async function settingsRun(browser: Browser, url: string, cpu: number): Promise<
   } finally {
     await page.context().close();
   }
+}
+
+/**
+ * Has Playwright put its script for `waitForFunction` into the page, ahead of the tap: its first
+ * evaluation takes 40–80 ms of the page's main thread at CPU ×4, which would otherwise fall
+ * inside the time measured.
+ */
+async function primeWaiting(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
 }
 
 async function waitMarks(page: Page, names: string[]): Promise<Record<string, number>> {
@@ -221,6 +231,7 @@ async function unlockRun(browser: Browser, url: string, cpu: number): Promise<Un
     await page.getByRole('button', { name: CARD_LABEL }).click();
     await page.getByLabel(ko.lockPinLabel).fill(PIN);
     await page.evaluate(watchTap, { month: '+.diary-calendar .diary-cell-book' });
+    await primeWaiting(page);
     await page.getByRole('button', { name: ko.lockUnlock }).click();
     const m = await waitMarks(page, ['month']);
     return { month: m.month!, notes };

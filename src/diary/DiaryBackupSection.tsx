@@ -259,6 +259,39 @@ function BackupPinPrompt({ lock, onCancel }: { lock: DiaryLock; onCancel: () => 
   );
 }
 
+/** The PIN has opened the diary for a restore: one more press opens the file chooser. */
+function PickPrompt({ onPick, onCancel }: { onPick: () => void; onCancel: () => void }) {
+  const t = useTranslations();
+  return (
+    <div className="diary-backup-prompt lock-prompt">
+      <p ref={scrollIntoViewOnMount}>{t.tr('restorePickPrompt')}</p>
+      <div className="lock-actions">
+        <button type="button" className="lock-button" onClick={onPick}>
+          {t.tr('restorePick')}
+        </button>
+        <button type="button" className="lock-button lock-button-plain" onClick={onCancel}>
+          {t.tr('lockCancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A picked file is being restored, with the way to cancel it. */
+function RestoreUnderWay({ onCancel }: { onCancel: () => void }): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="diary-backup-prompt lock-prompt">
+      <p role="status">{t.tr('restoreUnderWay')}</p>
+      <div className="lock-actions">
+        <button type="button" className="lock-button lock-button-plain" onClick={onCancel}>
+          {t.tr('restoreCancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 /**
  * The section, drawn as the settings page's other sections are. With `lock`, the actions run
  * only while the diary is open, and while it is locked the PIN is asked for here first.
@@ -323,36 +356,9 @@ export function DiaryBackupSection({
           </div>
         )}
         {state.pickReady && (
-          <div className="diary-backup-prompt lock-prompt">
-            <p ref={scrollIntoViewOnMount}>{t.tr('restorePickPrompt')}</p>
-            <div className="lock-actions">
-              <button type="button" className="lock-button" onClick={() => run('restore')}>
-                {t.tr('restorePick')}
-              </button>
-              <button
-                type="button"
-                className="lock-button lock-button-plain"
-                onClick={() => state.cancelAsking()}
-              >
-                {t.tr('lockCancel')}
-              </button>
-            </div>
-          </div>
+          <PickPrompt onPick={() => run('restore')} onCancel={() => state.cancelAsking()} />
         )}
-        {state.cancellable && (
-          <div className="diary-backup-prompt lock-prompt">
-            <p role="status">{t.tr('restoreUnderWay')}</p>
-            <div className="lock-actions">
-              <button
-                type="button"
-                className="lock-button lock-button-plain"
-                onClick={() => state.cancelRestore()}
-              >
-                {t.tr('restoreCancel')}
-              </button>
-            </div>
-          </div>
-        )}
+        {state.cancellable && <RestoreUnderWay onCancel={() => state.cancelRestore()} />}
         {message && (
           <p
             key={state.messageCount}

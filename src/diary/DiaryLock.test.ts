@@ -154,6 +154,43 @@ describe('the wait after wrong PINs', () => {
     });
   });
 
+  it('says while a PIN is checked, and opens once it proves right, the try still on record', async () => {
+    const d = await lockedDevice();
+    await d.lock.unlock(WRONG);
+    const seen: { checking: boolean; open: boolean; tries: unknown }[] = [];
+    d.lock.subscribe(() =>
+      seen.push({
+        checking: d.lock.checkingPin,
+        open: d.lock.isOpen(),
+        tries: JSON.parse(d.secureStore.map.get('ravo.lockTries')!),
+      }),
+    );
+    expect(await d.lock.unlock(PIN)).toEqual({ kind: 'open' });
+    expect(seen).toEqual([
+      // Said as the check starts (the try goes on record next): the page may get ready.
+      { checking: true, open: false, tries: { failures: 1, waitUntil: 0 } },
+      // Open as soon as the PIN proves right: the count is cleared after, not before.
+      { checking: false, open: true, tries: { failures: 2, waitUntil: 0 } },
+    ]);
+    expect(d.lock.checkingPin).toBe(false);
+    expect(JSON.parse((await d.secureStore.get('ravo.lockTries'))!)).toEqual({
+      failures: 0,
+      waitUntil: 0,
+    });
+    // A wrong PIN ends its check closed, and says so.
+    d.lock.lock();
+    seen.length = 0;
+    await d.lock.unlock(WRONG);
+    expect(seen.map(({ checking, open }) => ({ checking, open }))).toEqual([
+      { checking: true, open: false },
+      { checking: false, open: false },
+    ]);
+    // Neither changing nor turning off the PIN counts as opening the diary.
+    seen.length = 0;
+    expect(await d.lock.change(PIN, '9999')).toEqual({ kind: 'open' });
+    expect(seen.every(({ checking, open }) => !checking && !open)).toBe(true);
+  });
+
   it('counts each of two quick presses once', async () => {
     const d = await lockedDevice();
     const answers = await Promise.all([d.lock.unlock(WRONG), d.lock.unlock(WRONG)]);

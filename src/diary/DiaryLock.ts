@@ -86,6 +86,11 @@ export class DiaryLock {
   unreadable = false;
   /** Resolves once the stored state has been read. */
   readonly ready: Promise<void>;
+  /**
+   * A PIN given to `unlock` is being checked (its try already on record), so the diary page can
+   * make ready what it shows once the lock opens.
+   */
+  checkingPin = false;
 
   private loaded = false;
   private record: PinRecord | null = null;
@@ -130,13 +135,13 @@ export class DiaryLock {
     return action();
   }
 
-  /** Tries `pin`; a right one opens the lock. */
+  /**
+   * Tries `pin`; a right one opens the lock. The lock opens as soon as the PIN has proven right;
+   * the count of wrong tries is cleared just after (an app killed in between keeps this try
+   * counted, which errs on the safe side).
+   */
   unlock(pin: string): Promise<PinAnswer> {
-    return this.serial(async () => {
-      const answer = await this.check(pin);
-      if (answer.kind === 'open') this.setClosed(false);
-      return answer;
-    });
+    return this.serial(() => this.check(pin, true));
   }
 
   /**
@@ -266,7 +271,7 @@ export class DiaryLock {
    * is put on record as wrong before the (slow) check runs and taken back only once the PIN has
    * proven right, so an app killed during the check, or just after it, still has it counted.
    */
-  private async check(pin: string): Promise<PinAnswer> {
+  private async check(pin: string, opening = false): Promise<PinAnswer> {
     await this.ready;
     const waitMs = this.waitRemaining();
     if (waitMs > 0) return { kind: 'wait', waitMs };
@@ -275,9 +280,8 @@ export class DiaryLock {
     const failures = this.failures + 1;
     const wait = waitAfter(failures);
     const waitUntil = wait > 0 ? this.services.clock.now().getTime() + wait : 0;
-    // Until this is stored no PIN is checked: a failing store fails the try.
-    await this.storeTries(failures, waitUntil);
-    if (await verifyPin(pin, record)) {
+    if (await this.recordAndVerify(pin, record, { failures, waitUntil }, opening)) {
+      if (opening) this.setClosed(false);
       await this.saveTries(0, 0);
       // A record of fewer iterations than today's is replaced, now that the PIN is known.
       if (needsRehash(record, this.iterations)) await this.storeRecord(pin);
@@ -342,6 +346,29 @@ export class DiaryLock {
     this.hiddenAt = null;
     if (hiddenAt === null) return;
     if (this.services.clock.now().getTime() - hiddenAt >= this.relockDelay) this.lock();
+  }
+
+  /**
+   * Puts the try on record as wrong, then checks the PIN (until the try is stored no PIN is
+   * checked: a failing store fails the try). When the PIN would open the lock, `checkingPin` is
+   * set meanwhile.
+   */
+  private async recordAndVerify(
+    pin: string,
+    record: PinRecord,
+    tries: { failures: number; waitUntil: number },
+    opening: boolean,
+  ): Promise<boolean> {
+    if (opening) {
+      this.checkingPin = true;
+      this.changed();
+    }
+    try {
+      await this.storeTries(tries.failures, tries.waitUntil);
+      return await verifyPin(pin, record);
+    } finally {
+      this.checkingPin = false;
+    }
   }
 
   private setClosed(closed: boolean): void {

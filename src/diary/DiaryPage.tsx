@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import './DiaryPage.css';
 import { useServices } from '../platform/services';
 import { useNavigator } from '../toolkit/NavigatorView';
@@ -9,8 +16,10 @@ import { countCharacters, MAX_DIARY_CHARACTERS } from './CharacterCount';
 import type { DiaryStore } from './DBProvider';
 import { isSameDay } from './DiaryDates';
 import type { DiaryData } from './DiaryData';
-import { DiaryPageState, type StoreProblem } from './DiaryPageState';
+import type { StoreProblem } from './DiaryPageMonth';
+import { DiaryPageState } from './DiaryPageState';
 import { DiaryTitleRow } from './DiaryTitleRow';
+import { LockCurtainContext } from './LockCurtain';
 import { MonthCalendar } from './MonthCalendar';
 
 /** The translation key of what the page says about each store problem. */
@@ -41,14 +50,41 @@ function DayCell({
   );
 }
 
-export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
-  const services = useServices();
-  const navigator = useNavigator();
-  const t = useTranslations();
-  const state = useWidgetState(() => new DiaryPageState(services, navigator, store));
+/** The month of the picked day, its days with entries drawn as books. */
+function DiaryCalendar({ state }: { state: DiaryPageState }): ReactNode {
+  const { clock } = useServices();
   const labels = useLabels();
-  const field = useRef<HTMLTextAreaElement>(null);
-  // Where the caret stood before the edit under way, to put it back if the edit is refused.
+  return (
+    <section className="diary-card diary-calendar">
+      <MonthCalendar
+        firstDay={state.getStartOfMonth()}
+        lastDay={state.getEndOfMonth()}
+        focusedDay={state.selectedDay}
+        currentDay={clock.now()}
+        locale={state.calendarLocale}
+        todayBuilder={(day, focusedDay) => (
+          <DayCell day={day} focusedDay={focusedDay} entry={state.getWritenDiary(day)} today />
+        )}
+        defaultBuilder={(day, focusedDay) => (
+          <DayCell
+            day={day}
+            focusedDay={focusedDay}
+            entry={state.getWritenDiary(day)}
+            today={false}
+          />
+        )}
+        dayNote={(day) => (state.getWritenDiary(day) ? labels.diaryEntry : null)}
+        onDaySelected={(selected, focused) => state.onDaySelected(selected, focused)}
+        onPageChanged={(focused) => state.onPageChanged(focused)}
+        previousLabel={labels.previousMonth}
+        nextLabel={labels.nextMonth}
+      />
+    </section>
+  );
+}
+
+/** Where the caret of `field` stood before the edit under way, to put it back if it is refused. */
+function useCaretBefore(field: RefObject<HTMLTextAreaElement | null>) {
   const caretBefore = useRef({ start: 0, end: 0 });
   useEffect(() => {
     const el = field.current;
@@ -58,12 +94,16 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
     };
     el.addEventListener('beforeinput', keep);
     return () => el.removeEventListener('beforeinput', keep);
-  }, []);
-  const now = services.clock.now();
-  const writable = state.isEnableWriteDiary();
-  const shownText = state.textController.text;
-  // A closed field cannot be scrolled by touch, so it grows to show its whole text (at any text
-  // size and width); the open field keeps its five lines and scrolls inside.
+  }, [field]);
+  return caretBefore;
+}
+
+/**
+ * The writing field's element. A closed field cannot be scrolled by touch, so it grows to show its
+ * whole text (at any text size and width); the open field keeps its five lines and scrolls inside.
+ */
+function useFittedField(writable: boolean, shownText: string) {
+  const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
@@ -87,40 +127,16 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
     observer.observe(el);
     return () => observer.disconnect();
   }, [writable, shownText]);
+  return field;
+}
 
-  const _buildTitle = () => (
-    <DiaryTitleRow title={t.tr('today_diary')} onClose={() => state.close()} />
-  );
-
-  const _buildCalendar = () => (
-    <section className="diary-card diary-calendar">
-      <MonthCalendar
-        firstDay={state.getStartOfMonth()}
-        lastDay={state.getEndOfMonth()}
-        focusedDay={state.selectedDay}
-        currentDay={now}
-        locale={state.calendarLocale}
-        todayBuilder={(day, focusedDay) => (
-          <DayCell day={day} focusedDay={focusedDay} entry={state.getWritenDiary(day)} today />
-        )}
-        defaultBuilder={(day, focusedDay) => (
-          <DayCell
-            day={day}
-            focusedDay={focusedDay}
-            entry={state.getWritenDiary(day)}
-            today={false}
-          />
-        )}
-        dayNote={(day) => (state.getWritenDiary(day) ? labels.diaryEntry : null)}
-        onDaySelected={(selected, focused) => state.onDaySelected(selected, focused)}
-        onPageChanged={(focused) => state.onPageChanged(focused)}
-        previousLabel={labels.previousMonth}
-        nextLabel={labels.nextMonth}
-      />
-    </section>
-  );
-
-  const _buildUserInput = () => (
+/** The writing field with its count, and done while today is open for writing. */
+function DiaryWriting({ state }: { state: DiaryPageState }): ReactNode {
+  const t = useTranslations();
+  const writable = state.isEnableWriteDiary();
+  const field = useFittedField(writable, state.textController.text);
+  const caretBefore = useCaretBefore(field);
+  return (
     <section className="diary-card diary-writing">
       {(state.storeProblem || state.readFailed) && (
         <p className="diary-problem" role="alert">
@@ -156,27 +172,37 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
       <div className="diary-counter" aria-live="polite">
         {countCharacters(state.textController.text)}/{MAX_DIARY_CHARACTERS}
       </div>
-      {writable && (
-        <div className="diary-actions">
-          {state.sendFailed && (
-            <p className="diary-notice" role="status">
-              {t.tr('diarySendFailed')}
-            </p>
-          )}
-          <button
-            type="button"
-            className="diary-done"
-            disabled={!state.canSend()}
-            onClick={() => state.pressDone()}
-          >
-            {t.tr('done')}
-          </button>
-        </div>
-      )}
+      {writable && <DiaryDone state={state} />}
     </section>
   );
+}
 
-  const _buildRavoline = () => (
+/** Done, with the notice of a send that failed. */
+function DiaryDone({ state }: { state: DiaryPageState }): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="diary-actions">
+      {state.sendFailed && (
+        <p className="diary-notice" role="status">
+          {t.tr('diarySendFailed')}
+        </p>
+      )}
+      <button
+        type="button"
+        className="diary-done"
+        disabled={!state.canSend()}
+        onClick={() => state.pressDone()}
+      >
+        {t.tr('done')}
+      </button>
+    </div>
+  );
+}
+
+/** The counselor's reply to the shown entry, or its hint. */
+function DiaryCounselor({ state }: { state: DiaryPageState }): ReactNode {
+  const t = useTranslations();
+  return (
     <section className="diary-card diary-counselor">
       <img className="diary-counselor-picture" src="images/Main1.png" alt="" />
       {state.counselorReply !== '' ? (
@@ -190,25 +216,43 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
       )}
     </section>
   );
+}
 
-  const _buildLoading = () =>
-    state.loading && (
-      <div className="diary-loading" role="progressbar" aria-label={labels.loading}>
-        <span className="diary-spinner" />
-      </div>
-    );
-
+/**
+ * The diary page. Behind a closed lock (`LockCurtainContext`) it is drawn hidden, without any of
+ * the diary, and fills in once the lock opens.
+ */
+export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const t = useTranslations();
+  const curtain = useContext(LockCurtainContext);
+  const state = useWidgetState(
+    () => new DiaryPageState(services, navigator, store, curtain.lock ?? undefined),
+  );
+  const labels = useLabels();
+  const behind = !curtain.shown;
+  // Until the month has been read (briefly): the screen under it stays meanwhile.
+  if (!state.drawn) return null;
   return (
-    <div className="screen diary-page">
+    <div
+      className={behind ? 'screen diary-page diary-page-behind' : 'screen diary-page'}
+      aria-hidden={behind || undefined}
+      inert={behind || undefined}
+    >
       <div className="diary-scroll">
         <div className="diary-column">
-          {_buildTitle()}
-          {_buildCalendar()}
-          {_buildUserInput()}
-          {_buildRavoline()}
+          <DiaryTitleRow title={t.tr('today_diary')} onClose={() => state.close()} />
+          <DiaryCalendar state={state} />
+          <DiaryWriting state={state} />
+          <DiaryCounselor state={state} />
         </div>
       </div>
-      {_buildLoading()}
+      {state.loading && (
+        <div className="diary-loading" role="progressbar" aria-label={labels.loading}>
+          <span className="diary-spinner" />
+        </div>
+      )}
     </div>
   );
 }

@@ -6,8 +6,10 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DBProvider } from './DBProvider';
 import { DiaryData } from './DiaryData';
+import { DiaryLock } from './DiaryLock';
 import { DRAFT_KEY } from './DiaryDraft';
-import { DiaryPageState, storeProblemOf } from './DiaryPageState';
+import { storeProblemOf } from './DiaryPageMonth';
+import { DiaryPageState, FIRST_READ_WAIT_MS } from './DiaryPageState';
 import type { DiaryStore } from './DBProvider';
 import { MemoryStore } from '../platform/keyValue';
 import {
@@ -17,7 +19,7 @@ import {
 } from '../platform/sqlite/workerProtocol';
 import { FakeVisibility } from '../testing/fakeLockDevice';
 import { formatYmd } from './DiaryDates';
-import { focusAfterTap } from './MonthCalendar';
+import { focusAfterTap } from './MonthGrid';
 import type { Messaging } from '../platform/messaging';
 import { NodeSqliteEngine } from '../testing/nodeEngine';
 import { fakeServices, FixedMessaging, testNavigator, until } from '../testing/fakeServices';
@@ -68,6 +70,8 @@ interface PageOptions {
   wrapStore?: (store: DiaryStore) => DiaryStore;
   /** Returns at once, without waiting for the first month read. */
   noWait?: boolean;
+  /** The page behind the diary lock, turned on (and so closed) with this PIN. */
+  lockedWith?: string;
 }
 
 async function openPage(opts: PageOptions = {}) {
@@ -86,15 +90,18 @@ async function openPage(opts: PageOptions = {}) {
     logger: services.logger,
   });
   for (const e of opts.seed ?? []) await store.inserDiaryData(e);
+  const lock = opts.lockedWith === undefined ? undefined : new DiaryLock(services, 1000);
+  if (lock) await lock.enable(opts.lockedWith!);
   services.logger.lines.length = 0;
   const nav = testNavigator(['/DiaryScreen']);
   void nav.push('/DiaryScreen');
-  const state = new DiaryPageState(services, nav, opts.wrapStore?.(store) ?? store);
+  const state = new DiaryPageState(services, nav, opts.wrapStore?.(store) ?? store, lock);
   let draws = 0;
   state.attach(() => draws++);
   if (!opts.noWait) await until(() => !state.loading);
   return {
     state,
+    lock,
     services,
     clock,
     nav,
@@ -123,6 +130,46 @@ function tap(state: DiaryPageState, d: Date): void {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 // ---------------------------------------------------------------------------------------------
+
+describe('behind the diary lock', () => {
+  const reads = (lines: string[]) => lines.filter((l) => l.startsWith('[getDiaryDataItems]'));
+
+  it('reads nothing until the lock opens, reads the month while a PIN is checked, and shows it only after the right one', async () => {
+    const keyValue = new MemoryStore();
+    await keyValue.set(DRAFT_KEY, JSON.stringify({ date: '2024-05-07', text: '아직 안 보낸 글' }));
+    const { state, lock, services, draws } = await openPage({
+      seed: [entry('2024-05-03', '산책을 했다', '좋았겠어요')],
+      keyValue,
+      lockedWith: '4821',
+      noWait: true,
+    });
+    await settle();
+    // Neither the month nor today's draft is read while the lock is closed.
+    expect(reads(services.logger.lines)).toEqual([]);
+    expect(state.diaryList).toEqual([]);
+    expect(state.textController.text).toBe('');
+    expect(state.loading).toBe(false);
+
+    // A wrong PIN: the month was read ahead while it was checked, and is dropped unseen.
+    expect(await lock!.unlock('0000')).toMatchObject({ kind: 'wrong' });
+    await settle();
+    expect(reads(services.logger.lines)).toHaveLength(1);
+    expect(state.diaryList).toEqual([]);
+    expect(state.textController.text).toBe('');
+    const drawsBefore = draws();
+
+    // The right PIN: the month read meanwhile is shown as the lock opens, with today's draft.
+    expect(await lock!.unlock('4821')).toEqual({ kind: 'open' });
+    await until(() => state.diaryList.length === 1);
+    await until(() => state.textController.text !== '');
+    expect(state.getWritenDiary(day(5, 3))?.user_write).toBe('산책을 했다');
+    expect(state.textController.text).toBe('아직 안 보낸 글');
+    expect(reads(services.logger.lines)).toHaveLength(2);
+    expect(state.loading).toBe(false);
+    // Shown in one draw with the month (and one for the draft), never with a loading state between.
+    expect(draws() - drawsBefore).toBeLessThanOrEqual(2);
+  });
+});
 
 describe('opening the page', () => {
   it('reads the month of today and opens writing when today has no entry', async () => {
@@ -571,6 +618,36 @@ describe('sending the entry', () => {
 describe('nothing typed is lost', () => {
   /** A failure as the SQLite worker names it. */
   const storageError = (name: string) => Object.assign(new Error(`storage: ${name}`), { name });
+
+  it('is drawn once its first month read has ended, or after a moment when the read is slow', async () => {
+    const quick = await openPage({ seed: [entry('2024-05-03', '산책을 했다', '좋았겠어요')] });
+    // Drawn with the month already in: no frame of an empty month before it.
+    expect(quick.state.drawn).toBe(true);
+    expect(quick.state.diaryList).toHaveLength(1);
+
+    let release: () => void = () => {};
+    const slow = await openPage({
+      noWait: true,
+      wrapStore: (store) => ({
+        inserDiaryData: (d) => store.inserDiaryData(d),
+        getDiaryDataItems: async (y, m) => {
+          await new Promise<void>((r) => (release = r));
+          return store.getDiaryDataItems(y, m);
+        },
+      }),
+    });
+    await until(() => slow.state.loading);
+    expect(slow.state.drawn).toBe(false);
+    slow.clock.advance(FIRST_READ_WAIT_MS - 1);
+    await settle();
+    expect(slow.state.drawn).toBe(false);
+    slow.clock.advance(1);
+    // Drawn with its indicator while the read goes on.
+    await until(() => slow.state.drawn);
+    expect(slow.state.loading).toBe(true);
+    release();
+    await until(() => !slow.state.loading);
+  });
 
   it('keeps what is typed while the month is still being read', async () => {
     let release: () => void = () => {};

@@ -9,41 +9,29 @@ import { errorText } from '../platform/helpers';
 import { deviceLanguageCode } from '../platform/language';
 import type { Messaging } from '../platform/messaging';
 import type { Services } from '../platform/services';
-import {
-  STORAGE_BUSY,
-  STORAGE_FAILED,
-  STORAGE_UNAVAILABLE,
-} from '../platform/sqlite/workerProtocol';
 import type { Navigator } from '../toolkit/Navigator';
 import { State } from '../toolkit/State';
 import { acceptsEdit, limitCharacters } from './CharacterCount';
 import type { DiaryStore } from './DBProvider';
-import { formatYmd, isSameDay, parseYmd, startOfDay } from './DiaryDates';
+import { formatYmd, isSameDay, startOfDay } from './DiaryDates';
 import { DiaryData } from './DiaryData';
 import { DiaryDraft } from './DiaryDraft';
+import {
+  dayKey,
+  entriesByDay,
+  readAhead,
+  storeProblemOf,
+  type DiaryPageGate,
+  type ReadAhead,
+  type StoreProblem,
+} from './DiaryPageMonth';
+
+/** How long the page waits for its first month read before it is drawn with the indicator. */
+export const FIRST_READ_WAIT_MS = 100;
 
 /** Holds the text of the writing field. */
 class TextEditingController {
   constructor(public text = '') {}
-}
-
-/**
- * Why the diary's store cannot be used for as long as the page is open: another tab or window
- * of the app holds it, a write failed (the storage is full, or the file could not be written),
- * or the platform offers no storage for it.
- */
-export type StoreProblem = 'busy' | 'writeFailed' | 'unavailable';
-
-/**
- * The lasting problem behind a failure of the store, or null when nothing says it lasts: such a
- * failure may pass, and the next use of the store tries again.
- */
-export function storeProblemOf(error: unknown): StoreProblem | null {
-  const name = error instanceof Error ? error.name : '';
-  if (name === STORAGE_BUSY) return 'busy';
-  if (name === STORAGE_FAILED || name === 'QuotaExceededError') return 'writeFailed';
-  if (name === STORAGE_UNAVAILABLE) return 'unavailable';
-  return null;
 }
 
 export class DiaryPageState extends State {
@@ -65,15 +53,31 @@ export class DiaryPageState extends State {
   readFailed = false;
   /** A counselor request (and the insert of its answer) is under way. */
   sending = false;
+  /**
+   * Whether the page is drawn. Behind a closed lock, at once (holding none of the diary);
+   * otherwise once the first month read has ended, or after `FIRST_READ_WAIT_MS`, whichever comes
+   * first: the month then shows with its entries in the page's first frame, not a frame after an
+   * empty one.
+   */
+  drawn = false;
+  private drawTimer: unknown;
   /** Today's unsent text, as typed; it comes back whenever today is shown without an entry. */
   private todayText = '';
   private readonly draft: DiaryDraft;
+  private byDay: { list: DiaryData[]; entries: Map<string, DiaryData> } | undefined;
   private stopWatchingHidden: () => void = () => {};
+  private stopWatchingGate: () => void = () => {};
+  private ahead: ReadAhead | undefined;
 
+  /**
+   * With `gate`, a lock that is closed, the page is drawn behind the PIN screen and reads nothing
+   * (neither the month nor today's draft) until the lock opens.
+   */
   constructor(
     private readonly services: Services,
     private readonly navigator: Navigator,
     private readonly store: DiaryStore,
+    private readonly gate?: DiaryPageGate,
   ) {
     super();
     this.selectedDay = services.clock.now();
@@ -81,13 +85,22 @@ export class DiaryPageState extends State {
     // Known from the first frame on, so the calendar never flashes in another language.
     this.calendarLocale = deviceLanguageCode(services.language);
     this.draft = new DiaryDraft(services.store, services.clock);
+    this.drawn = gate !== undefined && !gate.isOpen();
   }
 
   override initState(): void {
     this.diaryList = [];
-    this._startFetch();
+    const open = !this.gate || this.gate.isOpen();
+    if (open) this._startFetch();
+    if (!this.drawn) {
+      this.drawTimer = this.services.clock.setTimeout(
+        () => this.setState(() => (this.drawn = true)),
+        FIRST_READ_WAIT_MS,
+      );
+    }
     this.calendarLocale = deviceLanguageCode(this.services.language);
-    this._restoreDraft();
+    if (open) this._restoreDraft();
+    else this.stopWatchingGate = this.gate!.subscribe(() => this._onGateChanged());
     // The app may be closed or killed from the background: keep the draft before it goes.
     this.stopWatchingHidden = this.services.visibility.onHidden(() => void this.draft.flush());
   }
@@ -95,7 +108,30 @@ export class DiaryPageState extends State {
   /** A draft waiting for a pause in typing is written before the page goes. */
   override dispose(): void {
     this.stopWatchingHidden();
+    this.stopWatchingGate();
+    this.services.clock.clearTimeout(this.drawTimer);
     void this.draft.flush();
+  }
+
+  /**
+   * The lock in front of the page changed. Once it is open the page reads what it shows. While a
+   * PIN is checked it reads the month ahead, into memory only, so that a right PIN shows the
+   * month at once; a wrong one drops what was read.
+   */
+  private _onGateChanged(): void {
+    const gate = this.gate!;
+    if (gate.isOpen()) {
+      this.stopWatchingGate();
+      this.stopWatchingGate = () => {};
+      const ahead = this.ahead;
+      this.ahead = undefined;
+      this._startFetch(ahead);
+      this._restoreDraft();
+    } else if (!gate.checkingPin) {
+      this.ahead = undefined;
+    } else if (!this.ahead) {
+      this.ahead = readAhead(this.store, this.selectedDay);
+    }
   }
 
   /** Brings back what was typed today before a reload or a closed app. */
@@ -130,18 +166,15 @@ export class DiaryPageState extends State {
 
   /** The first entry of `diaryList` dated on the day of `day` (an entry without date: 1970-01-01). */
   getWritenDiary(day: Date): DiaryData | undefined {
-    for (const entry of this.diaryList) {
-      const date = parseYmd(entry.createdAt ?? '1970-01-01');
-      if (
-        date &&
-        date.year === day.getFullYear() &&
-        date.month === day.getMonth() + 1 &&
-        date.day === day.getDate()
-      ) {
-        return entry;
-      }
+    return this._entriesByDay().get(dayKey(day.getFullYear(), day.getMonth() + 1, day.getDate()));
+  }
+
+  /** `diaryList` by day, made once for each list: the calendar asks for every day it draws. */
+  private _entriesByDay(): Map<string, DiaryData> {
+    if (this.byDay?.list !== this.diaryList) {
+      this.byDay = { list: this.diaryList, entries: entriesByDay(this.diaryList) };
     }
-    return undefined;
+    return this.byDay.entries;
   }
 
   /**
@@ -149,30 +182,41 @@ export class DiaryPageState extends State {
    * indicator and says so on the page; the failure still goes on to the general report. Only a
    * lasting problem stops done; any other failure is taken as passing.
    */
-  async _fetchData(): Promise<void> {
+  async _fetchData(ahead?: ReadAhead): Promise<void> {
+    const read = ahead?.value;
+    if (read) {
+      // Read while the PIN was checked: shown in the frame that opens the page.
+      this.setState(() => this._showMonth(read));
+      return;
+    }
     this.setState(() => {
       this.loading = true;
     });
     const day = this.selectedDay;
     let list: DiaryData[];
     try {
-      list = await this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1);
+      list = await (ahead?.list ??
+        this.store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1));
     } catch (error) {
       const problem = storeProblemOf(error);
       this.setState(() => {
         this.loading = false;
+        this.drawn = true;
         if (problem) this.storeProblem = problem;
         else this.readFailed = true;
       });
       throw error;
     }
-    this.setState(() => {
-      this.loading = false;
-      this.storeProblem = null;
-      this.readFailed = false;
-      this.diaryList = list;
-      this._showEntryOf(this.selectedDay);
-    });
+    this.setState(() => this._showMonth(list));
+  }
+
+  private _showMonth(list: DiaryData[]): void {
+    this.loading = false;
+    this.drawn = true;
+    this.storeProblem = null;
+    this.readFailed = false;
+    this.diaryList = list;
+    this._showEntryOf(this.selectedDay);
   }
 
   /** The calendar reports a tapped day and its focus after the tap. */
@@ -210,8 +254,8 @@ export class DiaryPageState extends State {
     this.counselorReply = entry?.ravo_wirte ?? '';
   }
 
-  private _startFetch(): void {
-    this._fetchData().catch((e: unknown) => this.services.reportUnhandled(e));
+  private _startFetch(ahead?: ReadAhead): void {
+    this._fetchData(ahead).catch((e: unknown) => this.services.reportUnhandled(e));
   }
 
   /** After a read that failed for a passing reason, the user's next tap reads the month again. */

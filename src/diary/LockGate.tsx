@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import './Lock.css';
 import type { Services } from '../platform/services';
 import { useServices } from '../platform/services';
@@ -9,6 +9,7 @@ import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations, type Translations } from '../toolkit/Translations';
 import type { DiaryLock, PinAnswer } from './DiaryLock';
 import { isValidPin } from './PinHash';
+import { LockCurtainContext } from './LockCurtain';
 import { PinField } from './PinField';
 
 /**
@@ -125,12 +126,37 @@ export class PinPromptState extends State {
 
 /** The PIN entry in front of the diary page. */
 export class LockGateState extends PinPromptState {
+  /**
+   * The page is drawn behind the PIN screen, hidden and holding none of the diary. Cleared when
+   * the lock opens, so that when it closes again the page shown meanwhile goes, diary and all,
+   * and a fresh one is drawn behind the PIN screen.
+   */
+  behind = false;
+  private unwatch: (() => void) | undefined;
+
   constructor(
     lock: DiaryLock,
     services: Pick<Services, 'clock' | 'biometric'>,
     private readonly navigator: Navigator,
   ) {
     super(lock, services);
+  }
+
+  override initState(): void {
+    this.unwatch = this.lock.subscribe(() => {
+      if (this.isOpen()) this.behind = false;
+    });
+    super.initState();
+  }
+
+  override dispose(): void {
+    this.unwatch?.();
+    super.dispose();
+  }
+
+  /** Draws the page behind the PIN screen, so that a right PIN only has to reveal it. */
+  drawBehind(): void {
+    if (!this.behind && this.known && !this.isOpen()) this.setState(() => (this.behind = true));
   }
 
   close(): void {
@@ -297,20 +323,10 @@ function Padlock(): ReactNode {
   );
 }
 
-/**
- * Shows `children` only while the lock is open (or off); otherwise asks for the PIN first, and on
- * a device offers the owner's biometry or screen lock. A calm full screen of its own, centred,
- * as wide as the phone allows up to a comfortable column.
- */
-export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactNode }): ReactNode {
-  const services = useServices();
-  const navigator = useNavigator();
+/** The PIN screen: the way back, the padlock, the title and the PIN form. */
+function LockScreen({ state }: { state: LockGateState }): ReactNode {
   const t = useTranslations();
   const labels = useLabels();
-  const state = useWidgetState(() => new LockGateState(lock, services, navigator));
-  // Neither the diary nor the PIN entry flashes up before the lock knows which one to show.
-  if (!state.known) return null;
-  if (state.isOpen()) return children;
   return (
     <div className="screen lock-page">
       <div className="lock-page-bar">
@@ -331,6 +347,37 @@ export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactN
         <PinPrompt state={state} prompt={t.tr('lockPrompt')} centred />
       </div>
     </div>
+  );
+}
+
+/**
+ * Shows `children` only while the lock is open (or off); otherwise asks for the PIN first, and on
+ * a device offers the owner's biometry or screen lock. A calm full screen of its own, centred,
+ * as wide as the phone allows up to a comfortable column.
+ *
+ * Once the PIN screen has been painted, `children` are drawn behind it, hidden (see
+ * `LockCurtain`): they read nothing of the diary until the lock opens, and a right PIN then only
+ * has to reveal them, filled in.
+ */
+export function LockGate({ lock, children }: { lock: DiaryLock; children: ReactNode }): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const state = useWidgetState(() => new LockGateState(lock, services, navigator));
+  const open = state.known && state.isOpen();
+  // After the paint (as effects run), so the PIN screen does not wait for the page.
+  useEffect(() => {
+    if (!open) state.drawBehind();
+  }, [state, state.known, open]);
+  const curtain = useMemo(() => ({ shown: open, lock }), [open, lock]);
+  // Neither the diary nor the PIN entry flashes up before the lock knows which one to show.
+  if (!state.known) return null;
+  return (
+    <>
+      {!open && <LockScreen state={state} />}
+      {(open || state.behind) && (
+        <LockCurtainContext.Provider value={curtain}>{children}</LockCurtainContext.Provider>
+      )}
+    </>
   );
 }
 

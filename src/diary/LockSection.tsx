@@ -111,6 +111,118 @@ export class LockSectionState extends State {
   }
 }
 
+/** With no change under way: the buttons that start one. */
+function LockActions({ state, on }: { state: LockSectionState; on: boolean }): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="lock-actions">
+      {on ? (
+        <>
+          <button type="button" className="lock-button" onClick={() => state.start('change')}>
+            {t.tr('lockChange')}
+          </button>
+          <button
+            type="button"
+            className="lock-button lock-button-plain"
+            onClick={() => state.start('disable')}
+          >
+            {t.tr('lockTurnOff')}
+          </button>
+        </>
+      ) : (
+        <button type="button" className="lock-button" onClick={() => state.start('enable')}>
+          {t.tr('lockTurnOn')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+const SUBMIT_TEXTS: Readonly<Record<Exclude<Mode, 'idle'>, string>> = {
+  enable: 'lockTurnOn',
+  change: 'lockChange',
+  disable: 'lockTurnOff',
+};
+
+/** The PINs a change asks for (the current one, the new one twice), and its two buttons. */
+function LockForm({ state, mode }: { state: LockSectionState; mode: Exclude<Mode, 'idle'> }) {
+  const t = useTranslations();
+  const pin = (field: 'current' | 'next' | 'confirm', key: string) => (
+    <PinField
+      label={t.tr(key)}
+      value={state[field]}
+      onChange={(digits) => state.setField(field, digits)}
+      disabled={state.busy}
+    />
+  );
+  return (
+    <form
+      className="lock-prompt"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.submit();
+      }}
+    >
+      {mode !== 'enable' && pin('current', 'lockCurrentPin')}
+      {mode !== 'disable' && pin('next', 'lockNewPin')}
+      {mode !== 'disable' && pin('confirm', 'lockConfirmPin')}
+      <div className="lock-actions">
+        <button type="submit" className="lock-button" disabled={state.busy} aria-busy={state.busy}>
+          {t.tr(SUBMIT_TEXTS[mode])}
+        </button>
+        <button
+          type="button"
+          className="lock-button lock-button-plain"
+          onClick={() => state.start('idle')}
+        >
+          {t.tr('lockCancel')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** What the last action did, brought into view. */
+function LockNotice({ state }: { state: LockSectionState }): ReactNode {
+  const t = useTranslations();
+  const notice = state.notice;
+  if (!notice) return null;
+  return (
+    <p
+      key={state.noticeCount}
+      className={`lock-message${notice.tone === 'problem' ? ' lock-message-alert' : ''}`}
+      role="status"
+      ref={scrollIntoViewOnMount}
+    >
+      {t.tr(notice.key, notice.arg === undefined ? [] : [notice.arg])}
+    </p>
+  );
+}
+
+/** How soon the diary locks again once the app is in the background. */
+function RelockDelayRow({ state, id }: { state: LockSectionState; id: string }): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="lock-row">
+      <div className="lock-field">
+        <label htmlFor={id}>{t.tr('lockDelay')}</label>
+        <select
+          id={id}
+          className="lock-select"
+          value={state.lock.relockDelay}
+          onChange={(e) => state.setDelay(Number(e.target.value) as RelockDelay)}
+        >
+          {RELOCK_DELAYS.map((delay) => (
+            <option key={delay} value={delay}>
+              {t.tr(DELAY_TEXTS[delay])}
+            </option>
+          ))}
+        </select>
+      </div>
+    </div>
+  );
+}
+
 /**
  * The settings page's lock section, drawn as the page's other sections are. In a browser it
  * says that a forgotten PIN can be reset only by clearing the app's data in the browser; on a
@@ -123,15 +235,6 @@ export function LockSection({ lock }: { lock: DiaryLock }): ReactNode {
   const titleId = useId();
   const on = lock.enabled;
   const { mode } = state;
-  const pin = (field: 'current' | 'next' | 'confirm', key: string) => (
-    <PinField
-      label={t.tr(key)}
-      value={state[field]}
-      onChange={(digits) => state.setField(field, digits)}
-      disabled={state.busy}
-    />
-  );
-  const notice = state.notice;
   return (
     <section className="settings-section lock-section" aria-labelledby={titleId}>
       <h2 className="settings-section-title" id={titleId}>
@@ -147,100 +250,13 @@ export function LockSection({ lock }: { lock: DiaryLock }): ReactNode {
             <div className="lock-row">
               <p>{t.tr(on ? 'lockOn' : 'lockOff')}</p>
               {mode === 'idle' ? (
-                <div className="lock-actions">
-                  {on ? (
-                    <>
-                      <button
-                        type="button"
-                        className="lock-button"
-                        onClick={() => state.start('change')}
-                      >
-                        {t.tr('lockChange')}
-                      </button>
-                      <button
-                        type="button"
-                        className="lock-button lock-button-plain"
-                        onClick={() => state.start('disable')}
-                      >
-                        {t.tr('lockTurnOff')}
-                      </button>
-                    </>
-                  ) : (
-                    <button
-                      type="button"
-                      className="lock-button"
-                      onClick={() => state.start('enable')}
-                    >
-                      {t.tr('lockTurnOn')}
-                    </button>
-                  )}
-                </div>
+                <LockActions state={state} on={on} />
               ) : (
-                <form
-                  className="lock-prompt"
-                  onSubmit={(e) => {
-                    e.preventDefault();
-                    void state.submit();
-                  }}
-                >
-                  {mode !== 'enable' && pin('current', 'lockCurrentPin')}
-                  {mode !== 'disable' && pin('next', 'lockNewPin')}
-                  {mode !== 'disable' && pin('confirm', 'lockConfirmPin')}
-                  <div className="lock-actions">
-                    <button
-                      type="submit"
-                      className="lock-button"
-                      disabled={state.busy}
-                      aria-busy={state.busy}
-                    >
-                      {t.tr(
-                        mode === 'enable'
-                          ? 'lockTurnOn'
-                          : mode === 'change'
-                            ? 'lockChange'
-                            : 'lockTurnOff',
-                      )}
-                    </button>
-                    <button
-                      type="button"
-                      className="lock-button lock-button-plain"
-                      onClick={() => state.start('idle')}
-                    >
-                      {t.tr('lockCancel')}
-                    </button>
-                  </div>
-                </form>
+                <LockForm state={state} mode={mode} />
               )}
-              {notice && (
-                <p
-                  key={state.noticeCount}
-                  className={`lock-message${notice.tone === 'problem' ? ' lock-message-alert' : ''}`}
-                  role="status"
-                  ref={scrollIntoViewOnMount}
-                >
-                  {t.tr(notice.key, notice.arg === undefined ? [] : [notice.arg])}
-                </p>
-              )}
+              <LockNotice state={state} />
             </div>
-            {on && (
-              <div className="lock-row">
-                <div className="lock-field">
-                  <label htmlFor={`${titleId}-delay`}>{t.tr('lockDelay')}</label>
-                  <select
-                    id={`${titleId}-delay`}
-                    className="lock-select"
-                    value={lock.relockDelay}
-                    onChange={(e) => state.setDelay(Number(e.target.value) as RelockDelay)}
-                  >
-                    {RELOCK_DELAYS.map((delay) => (
-                      <option key={delay} value={delay}>
-                        {t.tr(DELAY_TEXTS[delay])}
-                      </option>
-                    ))}
-                  </select>
-                </div>
-              </div>
-            )}
+            {on && <RelockDelayRow state={state} id={`${titleId}-delay`} />}
           </>
         )}
         <div className="lock-row">

@@ -27,8 +27,23 @@ export {
 } from './ReminderControl';
 
 /**
+ * Calls `then` once the frame being made has been painted: an animation frame's callbacks run
+ * just before its paint, a task queued from one just after. (An effect may run before the paint
+ * when the page draws again meanwhile.) Answers how to cancel.
+ */
+function afterPaint(then: () => void): () => void {
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (task = setTimeout(then, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(task);
+  };
+}
+
+/**
  * The settings page. `diary` holds the diary's own sections (its lock, its backup), which the
- * diary feature draws: the app hands them in, so this page needs no diary code of its own.
+ * diary feature draws: the app hands them in, so this page needs no diary code of its own. They
+ * are drawn just after the page's own frame.
  */
 export function SettingsPage({
   reminder,
@@ -44,6 +59,7 @@ export function SettingsPage({
   const state = useWidgetState(() => new SettingsPageState(services, navigator, reminder, live));
 
   useEffect(() => services.visibility.onVisible(() => void state.refresh()), [services, state]);
+  useEffect(() => afterPaint(() => state.drawDiary()), [state]);
 
   return (
     <div className="screen settings-screen">
@@ -51,7 +67,7 @@ export function SettingsPage({
       <div className="settings-body">
         <LanguageSection state={state} />
         <ReminderSection state={state} />
-        {diary}
+        {state.diaryDrawn && diary}
         <PrivacySection state={state} />
         <AboutSection state={state} />
       </div>

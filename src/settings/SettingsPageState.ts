@@ -32,6 +32,11 @@ export class SettingsPageState extends State {
   /** The reminder's state on this device; null until known. */
   reminderStatus: ReminderState | null = null;
   consent: ConsentInfo;
+  /**
+   * Whether the diary's sections are drawn: only once the page's own frame has been painted, so
+   * that the frame does not wait for them.
+   */
+  diaryDrawn = false;
   private unsubscribe: () => void = () => {};
 
   constructor(
@@ -70,6 +75,11 @@ export class SettingsPageState extends State {
       this.reminder = reminder;
       this.reminderStatus = status;
     });
+  }
+
+  /** The page's frame has been painted: the diary's sections are drawn next. */
+  drawDiary(): void {
+    if (!this.diaryDrawn) this.setState(() => (this.diaryDrawn = true));
   }
 
   get reminderNote(): ReminderNote {

@@ -8,7 +8,7 @@ import {
   monthTitle,
   shiftMonth,
   weekdayNames,
-} from './MonthCalendar';
+} from './MonthGrid';
 
 const day = (month: number, d: number, year = 2024) => new Date(year, month - 1, d);
 
