@@ -5,11 +5,11 @@
  *   platform's engine, made by the services' `loadSqliteEngine` when the store is first used (in
  *   the browser the official SQLite WASM build with the OPFS "SAH pool" VFS in a worker, so the
  *   first screen never loads it; the native plugin in the Android and iOS shells);
- * - the lock, made when it is first asked for (it reads its stored state then);
+ * - the lock, made when it is first asked for or at the warm-up (it reads its stored state then);
  * - backup, export and restore of the store;
- * - `warm()`, which loads the WASM, installs the pool and opens "ravo.db" ahead of time; the app
- *   calls it in idle time once the home screen has drawn, so the diary's month shows at once
- *   when its card is pressed. It never rejects.
+ * - `warm()`, which loads the WASM, installs the pool, opens "ravo.db" and has the lock read its
+ *   stored state ahead of time; the app calls it in idle time once the home screen has drawn, so
+ *   the diary's month shows at once when its card is pressed. It never rejects.
  */
 import { DATABASE_NAME, DBProvider, type DiaryStore } from './DBProvider';
 import { DiaryData } from './DiaryData';
@@ -68,8 +68,13 @@ export function createDiary(services: DiaryServices): Diary {
   DBProvider.configure({ engine, logger });
   const store = DBProvider.instance;
   let timings: WarmUpTimings | undefined;
+  let lock: DiaryLock | undefined;
+  const lockOf = (): DiaryLock => (lock ??= new DiaryLock(services));
   const warm = onceRetrying(
     async () => {
+      // The lock reads its stored state as it is made; made here, the diary's first open need
+      // not wait for that read (IndexedDB or the secure store) before it shows the month.
+      lockOf();
       const result = await warmUp(engine, logger);
       if (result) timings = result;
       return result !== undefined;
@@ -77,12 +82,10 @@ export function createDiary(services: DiaryServices): Diary {
     // Again after a failed one (another tab may have closed meanwhile).
     { retryWhen: (ready) => !ready },
   );
-  let lock: DiaryLock | undefined;
   const diary: Diary = {
     store,
     get lock() {
-      lock ??= new DiaryLock(services);
-      return lock;
+      return lockOf();
     },
     backup: new DiaryBackup({ database: () => store.database, engine, logger }),
     warm,
