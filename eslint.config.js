@@ -33,6 +33,18 @@ export default tseslint.config(
     },
   },
   {
+    // The app's and the server's own code keeps to files and functions that read in one sitting.
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'build/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],
+      'max-lines-per-function': [
+        'error',
+        { max: 100, skipBlankLines: false, skipComments: false, IIFEs: true },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
   },
