@@ -170,6 +170,8 @@ test.describe('diary', () => {
     page,
     log,
   }, info) => {
+    // Some 250 taps and swipes: on a busy machine they take longer than one test's usual time.
+    test.slow();
     const t = textsOf(info.project.name);
     const korean = isKoreanProject(info.project.name);
     const previous = page.getByRole('button', { name: korean ? '이전 달' : 'Previous month' });
