@@ -27,7 +27,8 @@
  * The app is served by the reference content server on loopback. Runs of the pages alternate.
  */
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from '@playwright/test';
+import { cpus, loadavg } from 'node:os';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtApp } from './builtApp';
@@ -66,11 +67,12 @@ const PROFILES: Profile[] = [
  */
 function watchClickable(selector: string): void {
   const w = globalThis as {
-    __clickableAt?: number;
-    __tapPoint?: { x: number; y: number };
+    __clickable?: Promise<{ at: number; tapPoint: { x: number; y: number } }>;
     __firstTop?: number;
     __cls?: number;
   };
+  let clickable: (seen: { at: number; tapPoint: { x: number; y: number } }) => void = () => {};
+  w.__clickable = new Promise((resolve) => (clickable = resolve));
   w.__cls = 0;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & {
@@ -92,9 +94,11 @@ function watchClickable(selector: string): void {
       });
     if (ready) {
       const r = cards[1]!.getBoundingClientRect();
-      w.__tapPoint = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       w.__firstTop = cards[0]!.getBoundingClientRect().top;
-      w.__clickableAt = performance.now();
+      clickable({
+        at: performance.now(),
+        tapPoint: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
+      });
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -105,23 +109,50 @@ function watchClickable(selector: string): void {
  * waiting for a busy main thread counts) to the first frame in which `screen` is on top.
  */
 function watchTap(screen: string): void {
-  const w = globalThis as { __tapAt?: number; __screenAt?: number };
+  const w = globalThis as { __tapped?: Promise<number> };
+  let answered: (ms: number) => void = () => {};
+  w.__tapped = new Promise((resolve) => (answered = resolve));
+  let tapAt: number | undefined;
   addEventListener(
     'pointerdown',
     (e) => {
-      if (w.__tapAt !== undefined) return;
-      w.__tapAt = e.timeStamp;
+      if (tapAt !== undefined) return;
+      tapAt = e.timeStamp;
       const look = () => {
         const el = document.querySelector<HTMLElement>(screen);
         const r = el?.getBoundingClientRect();
         const hit = r && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (el && r && r.width > 0 && hit && el.contains(hit)) w.__screenAt = performance.now();
+        if (el && r && r.width > 0 && hit && el.contains(hit)) answered(performance.now() - tapAt!);
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     },
     { capture: true },
   );
+}
+
+/**
+ * The value of the page's promise `globalThis[name]`, awaited through the DevTools protocol
+ * alone. Playwright's own waiting (`waitForFunction`) first puts its helper script into the page,
+ * 100–160 ms of main-thread work at CPU ×4–×6 that lands in the start being measured, at a
+ * different moment in each page; this way nothing of the test tool runs there.
+ */
+async function pageValue<T>(cdp: CDPSession, name: string): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    const answer = await cdp
+      .send('Runtime.evaluate', {
+        expression: `globalThis.${name}`,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .catch((e: unknown) => ({ failed: String(e) }));
+    // Just after the commit the page's new document may not have its context yet.
+    if ('result' in answer && !answer.exceptionDetails && answer.result.value !== undefined) {
+      return answer.result.value as T;
+    }
+    if (tries > 600) throw new Error(`the page never gave ${name}: ${JSON.stringify(answer)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 interface StartRun {
@@ -172,24 +203,16 @@ async function run(
     await page.addInitScript(watchClickable, selector);
     if (measure === 'tap') await page.addInitScript(watchTap, SCREEN);
     await page.goto(url, { waitUntil: 'commit' });
-    const read = <T>(name: string, polling: number | 'raf' = 50) =>
-      page
-        .waitForFunction((n) => (globalThis as Record<string, unknown>)[n], name, {
-          timeout: 60_000,
-          polling,
-        })
-        .then((h) => h.jsonValue() as Promise<T>);
+    const seen = await pageValue<{ at: number; tapPoint: { x: number; y: number } }>(
+      cdp,
+      '__clickable',
+    );
     if (measure === 'tap') {
-      // Tapped as soon as the page says the cards take one: polled every frame.
-      const point = await read<{ x: number; y: number }>('__tapPoint', 'raf');
-      await page.touchscreen.tap(point.x, point.y);
-      const [tapAt, screenAt] = await Promise.all([
-        read<number>('__tapAt'),
-        read<number>('__screenAt'),
-      ]);
-      return screenAt - tapAt;
+      // Tapped as soon as the page says the cards take one.
+      await page.touchscreen.tap(seen.tapPoint.x, seen.tapPoint.y);
+      return await pageValue<number>(cdp, '__tapped');
     }
-    const clickable = await read<number>('__clickableAt');
+    const clickable = seen.at;
     // Settled: the quote is in its box (or 3 s have gone), then a moment for the layout.
     await page
       .waitForFunction(
@@ -230,7 +253,15 @@ const browser = await chromium.launch({
 const floorServer = await startFloorServer(base, dist);
 const homeFloor = await startHomeFloorServer(await snapshotHome(browser, base), dist);
 
-console.log(`${browser.version()}, ${RUNS} runs per page and profile, fresh context each run`);
+/** The machine's load: the figures come from a shared machine, compare runs made together. */
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} (1, 5, 15 min) on ${cpus().length} CPUs`;
+
+console.log(
+  `${browser.version()}, ${RUNS} runs per page and profile, fresh context each run; ${load()}`,
+);
 const row = (label: string, s: ReturnType<typeof stats>, unit = 'ms', digits = 0) =>
   `  ${label.padEnd(14)} min ${s.min.toFixed(digits).padStart(6)}  median ${s.median.toFixed(digits).padStart(6)}  max ${s.max.toFixed(digits).padStart(6)} ${unit}`;
 const ratio = (a: number, f: number, budget: number) =>
@@ -276,6 +307,7 @@ try {
     console.log(row('home floor CLS', stats(floor.map((r) => r.cls)), '', 3));
     console.log(row('app CLS', stats(ours.map((r) => r.cls)), '', 3));
     console.log(row('app card moved', stats(ours.map((r) => r.moved)), 'px', 1));
+    console.log(`  ${load()}`);
   }
 } finally {
   await browser.close();

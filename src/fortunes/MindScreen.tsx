@@ -35,14 +35,12 @@ export class MindScreenWidgetState extends ContentScreenState {
 
   constructor(services: Services, navigator: Navigator) {
     super(services, navigator, { loading: true });
+    // Dated as it is made, so its first drawing is its whole first frame.
+    this.date = dateLine(services.clock.now(), services.language);
   }
 
   override initState(): void {
     this.startGetData();
-    const { clock, language } = this.services;
-    this.setState(() => {
-      this.date = dateLine(clock.now(), language);
-    });
   }
 
   async _fetchPosts(token: string | null): Promise<void> {

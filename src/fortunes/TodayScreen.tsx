@@ -63,14 +63,12 @@ export class TodayScreenWidgetState extends ContentScreenState {
 
   constructor(services: Services, navigator: Navigator) {
     super(services, navigator, { loading: true });
+    // Dated as it is made, so its first drawing is its whole first frame.
+    this.date = dateLine(services.clock.now(), services.language);
   }
 
   override initState(): void {
-    const { clock, language } = this.services;
-    clock.setTimeout(() => this.startGetData(), 0);
-    this.setState(() => {
-      this.date = dateLine(clock.now(), language);
-    });
+    this.services.clock.setTimeout(() => this.startGetData(), 0);
   }
 
   async _fetchPosts(token: string | null): Promise<void> {

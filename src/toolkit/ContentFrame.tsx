@@ -81,6 +81,7 @@ export function FramedBox({
   label,
   lang,
   boxRef,
+  fit,
 }: {
   children: ReactNode;
   className?: string;
@@ -88,10 +89,13 @@ export function FramedBox({
   /** The language of the content, where it is not the page's (content in the device's). */
   lang?: string;
   boxRef?: Ref<HTMLDivElement>;
+  /** How the box shows its text at first (`useMessageFit` sets it as measured). */
+  fit?: 'cut';
 }): ReactNode {
   return (
     <div
       ref={boxRef}
+      data-fit={fit}
       className={`framed-box${className ? ` ${className}` : ''}`}
       role={label ? 'group' : undefined}
       aria-label={label}
@@ -243,9 +247,10 @@ export function messageFit(m: {
 
 /**
  * Keeps a cut-off message box's text at `messageFit`: measured again whenever the box changes
- * size or the text size changes (an em-wide probe changes width with it).
+ * size, the text size changes (an em-wide probe changes width with it) or the text comes. An
+ * empty box is left as drawn: a screen that opens while its content loads is laid out once.
  */
-function useMessageFit(): {
+function useMessageFit(message: string): {
   boxRef: RefObject<HTMLDivElement | null>;
   textRef: RefObject<HTMLParagraphElement | null>;
   probeRef: RefObject<HTMLSpanElement | null>;
@@ -253,11 +258,13 @@ function useMessageFit(): {
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
+  const measure = useRef(() => {});
   useLayoutEffect(() => {
     const b = box.current;
     const p = text.current;
     if (!b || !p || typeof ResizeObserver === 'undefined') return;
-    const measure = () => {
+    measure.current = () => {
+      if (p.textContent === '') return;
       const boxStyle = getComputedStyle(b);
       const textStyle = getComputedStyle(p);
       const fit = messageFit({
@@ -270,12 +277,12 @@ function useMessageFit(): {
       if (fit.grow) p.style.removeProperty('-webkit-line-clamp');
       else p.style.setProperty('-webkit-line-clamp', String(fit.lines));
     };
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() => measure.current());
     observer.observe(b);
     if (probe.current) observer.observe(probe.current);
     return () => observer.disconnect();
   }, []);
+  useLayoutEffect(() => measure.current(), [message]);
   return { boxRef: box, textRef: text, probeRef: probe };
 }
 
@@ -312,9 +319,17 @@ function CutMessageBox({
   label: string;
   lang?: string;
 }): ReactNode {
-  const { boxRef, textRef, probeRef } = useMessageFit();
+  const { boxRef, textRef, probeRef } = useMessageFit(text);
   return (
-    <FramedBox className="message-box message-box-cut" label={label} lang={lang} boxRef={boxRef}>
+    <FramedBox
+      className="message-box message-box-cut"
+      label={label}
+      lang={lang}
+      boxRef={boxRef}
+      // Drawn first as at the normal text size, where the box keeps its band's share: measuring
+      // it then changes only the lines inside it, not the whole screen's layout.
+      fit="cut"
+    >
       <p ref={textRef} className="box-text text-start">
         {koreanWords(text)}
       </p>
