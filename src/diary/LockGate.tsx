@@ -10,7 +10,7 @@ import { useTranslations, type Translations } from '../toolkit/Translations';
 import type { DiaryLock, PinAnswer } from './DiaryLock';
 import { isValidPin } from './PinHash';
 import { LockCurtainContext } from './LockCurtain';
-import { PinField } from './PinField';
+import { PinField, PinForm } from './PinField';
 
 /**
  * Asking for the PIN: the field, the answer to the last try, the wait after wrong ones, the
@@ -268,13 +268,7 @@ export function PinPrompt({
   }
   const waiting = state.waitSeconds() > 0;
   return (
-    <form
-      className="lock-prompt"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void state.submit();
-      }}
-    >
+    <PinForm onSubmit={() => state.submit()}>
       <p className="lock-prompt-text">{prompt}</p>
       <PinField
         label={t.tr('lockPinLabel')}
@@ -303,7 +297,7 @@ export function PinPrompt({
         />
       )}
       {children}
-    </form>
+    </PinForm>
   );
 }
 

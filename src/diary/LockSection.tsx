@@ -6,7 +6,7 @@ import { useTranslations } from '../toolkit/Translations';
 import { RELOCK_DELAYS, type DiaryLock, type PinAnswer, type RelockDelay } from './DiaryLock';
 import { isValidPin } from './PinHash';
 import { LockUnreadable, scrollIntoViewOnMount } from './LockGate';
-import { PinField } from './PinField';
+import { PinField, PinForm } from './PinField';
 
 type Mode = 'idle' | 'enable' | 'change' | 'disable';
 
@@ -156,13 +156,7 @@ function LockForm({ state, mode }: { state: LockSectionState; mode: Exclude<Mode
     />
   );
   return (
-    <form
-      className="lock-prompt"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void state.submit();
-      }}
-    >
+    <PinForm onSubmit={() => state.submit()}>
       {mode !== 'enable' && pin('current', 'lockCurrentPin')}
       {mode !== 'disable' && pin('next', 'lockNewPin')}
       {mode !== 'disable' && pin('confirm', 'lockConfirmPin')}
@@ -178,7 +172,7 @@ function LockForm({ state, mode }: { state: LockSectionState; mode: Exclude<Mode
           {t.tr('lockCancel')}
         </button>
       </div>
-    </form>
+    </PinForm>
   );
 }
 

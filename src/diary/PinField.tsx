@@ -46,3 +46,24 @@ export function PinField({
     </div>
   );
 }
+
+/** The form a PIN is asked in: submitting it (the enter key or its button) stays in the page. */
+export function PinForm({
+  onSubmit,
+  children,
+}: {
+  onSubmit: () => Promise<unknown>;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <form
+      className="lock-prompt"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onSubmit();
+      }}
+    >
+      {children}
+    </form>
+  );
+}
