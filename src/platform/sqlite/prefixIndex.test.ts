@@ -40,12 +40,25 @@ function scanned(month: string) {
   );
 }
 
-/** Reads `month` through the index, checks it against a scan, and answers the ids. */
-function read(month: string, by: 'group' | 'scan' = 'group'): number[] {
+/** Reads `month` through the index, checks it against a scan (and how it was read), answers the ids. */
+function read(month: string, by?: 'group' | 'scan'): number[] {
   const rows = index.rows(...bounds(month));
   expect(rows).toEqual(scanned(month));
-  expect(index.lastRead).toBe(by);
+  if (by) expect(index.lastRead).toBe(by);
   return rows.map((row) => Number(row.id));
+}
+
+/**
+ * Reads `month` as the worker answers it: a read that finds the index out of date scans, the
+ * worker makes it again in idle time, and the next read finds the month in its group.
+ */
+function settled(month: string): number[] {
+  const ids = read(month);
+  if (index.lastRead === 'scan') {
+    index.refresh();
+    expect(read(month, 'group')).toEqual(ids);
+  }
+  return ids;
 }
 
 describe('a month read through the index', () => {
@@ -53,13 +66,15 @@ describe('a month read through the index', () => {
     const may = ['2024-05-01', '2024-05-15', '2024-05-31'].map((d) => save(d));
     save('2024-04-30');
     save('2024-06-01');
-    expect(read('2024-05')).toEqual(may);
-    expect(read('2024-06')).toHaveLength(1);
-    expect(read('1999-01')).toEqual([]);
+    expect(settled('2024-05')).toEqual(may);
+    expect(read('2024-06', 'group')).toHaveLength(1);
+    expect(read('1999-01', 'group')).toEqual([]);
   });
 
-  // Each row: what is written after the month has been read once (the index made), and the ids
-  // May must then hold. Every write goes in beside the index, as the worker's requests do.
+  // Each row: what is written once the index has been made, and the ids May must then hold.
+  // Every write goes in beside the index, as the worker's requests do. Rows that only came in
+  // above the highest id are added to the index; after anything else the next read scans until
+  // the index is made again.
   const writes: [string, () => void, (ids: Record<string, number>) => number[]][] = [
     ['an entry saved in the month', () => void save('2024-05-20'), (ids) => [ids.may1!, 4]],
     ['an entry saved in another month', () => void save('2024-07-01'), (ids) => [ids.may1!]],
@@ -162,11 +177,14 @@ describe('a month read through the index', () => {
     ],
   ];
 
-  test.each(writes)('stays right after %s', (_, write, expected) => {
+  test.each(writes)('stays right after %s', (name, write, expected) => {
     const ids = { april: save('2024-04-10'), may1: save('2024-05-01'), june: save('2024-06-01') };
-    expect(read('2024-05')).toEqual([ids.may1]);
+    expect(settled('2024-05')).toEqual([ids.may1]);
     write();
-    expect(read('2024-05')).toEqual(expected(ids));
+    // Rows that only came in above the highest id indexed are added as they are.
+    const onlyAbove = name.startsWith('an entry saved') || name === 'an entry given another id';
+    expect(read('2024-05', onlyAbove ? 'group' : 'scan')).toEqual(expected(ids));
+    expect(settled('2024-05')).toEqual(expected(ids));
     for (const month of [
       '2024-04',
       '2024-06',
@@ -176,7 +194,7 @@ describe('a month read through the index', () => {
       '2010-05',
       '2020-01',
     ]) {
-      read(month);
+      read(month, 'group');
     }
   });
 
@@ -184,28 +202,31 @@ describe('a month read through the index', () => {
     db.exec(
       "INSERT INTO Diary (createdAt, updatedAt) VALUES ('2024-05-01', '2024-06-01'), ('2024-06-02', '2024-05-02')",
     );
-    expect(read('2024-05')).toEqual([1]);
+    expect(settled('2024-05')).toEqual([1]);
     db.exec('ALTER TABLE Diary RENAME COLUMN createdAt TO made');
     db.exec('ALTER TABLE Diary RENAME COLUMN updatedAt TO createdAt');
     db.exec('ALTER TABLE Diary RENAME COLUMN made TO updatedAt');
-    expect(read('2024-05')).toEqual([2]);
+    expect(read('2024-05', 'scan')).toEqual([2]);
+    expect(settled('2024-05')).toEqual([2]);
   });
 
   test('reads inside a transaction by a scan, and uses the index again after it', () => {
     save('2024-05-01');
-    read('2024-05');
+    settled('2024-05');
     db.exec('BEGIN');
     save('2024-05-02');
     expect(read('2024-05', 'scan')).toHaveLength(2);
+    index.refresh();
+    expect(read('2024-05', 'scan')).toHaveLength(2);
     db.exec('ROLLBACK');
-    expect(read('2024-05')).toHaveLength(1);
+    expect(settled('2024-05')).toHaveLength(1);
   });
 
   test('finds nothing of values that are no text, and scans ranges its key cannot answer', () => {
     save('2024-05-01');
     db.exec("INSERT INTO Diary (createdAt) VALUES (x'323032342d30352d3031'), (NULL), (20240501)");
     db.exec("INSERT INTO Diary (createdAt) VALUES ('2024-05'), ('2024-05-01 extra'), ('2024-050')");
-    expect(read('2024-05')).toEqual([1, 6]);
+    expect(settled('2024-05')).toEqual([1, 6]);
     // Bounds that do not share a key of seven characters, or are shorter than one.
     for (const [low, high] of [
       ['2024-04-01', '2024-05-31'],
@@ -229,13 +250,18 @@ describe('a month read through the index', () => {
       save(new Date(day.getTime() + n * 86_400_000).toISOString().slice(0, 10), `day ${n}`);
     }
     db.exec('COMMIT');
+    // Months read one after the other: the first scans, the second makes the index.
     let total = 0;
+    const scans: string[] = [];
     for (let year = 1975; year < 2025; year++) {
       for (let month = 1; month <= 12; month++) {
-        total += read(`${year}-${String(month).padStart(2, '0')}`).length;
+        const name = `${year}-${String(month).padStart(2, '0')}`;
+        total += read(name).length;
+        if (index.lastRead === 'scan') scans.push(name);
       }
     }
     expect(total).toBe(18_250);
+    expect(scans).toEqual(['1975-01']);
   });
 
   test('after writes of every kind in any order, every month reads as a scan', () => {
@@ -265,15 +291,12 @@ describe('a month read through the index', () => {
       },
       () => db.exec({ sql: 'UPDATE Diary SET id = id + 1000 WHERE id = ?', bind: [random(40)] }),
     ];
-    let grouped = 0;
     for (let n = 0; n < 400; n++) {
       steps[random(steps.length)]!();
-      for (const month of months) {
-        const rows = index.rows(...bounds(month));
-        expect(rows).toEqual(scanned(month));
-        if (index.lastRead === 'group') grouped++;
-      }
+      // Read as the write left the index, then once the worker has made it again.
+      for (const month of months) read(month);
+      index.refresh();
+      for (const month of months) read(month, 'group');
     }
-    expect(grouped).toBe(1200);
   });
 });

@@ -53,8 +53,13 @@ export class PrefixIndex {
   private stamp: Stamp | undefined;
   /** The highest row id indexed; undefined for an empty table. */
   private highest: number | undefined;
-  /** The stamp at which the index could not be made (row ids past 2^53): scan until it changes. */
-  private failedAt: Stamp | undefined;
+  /** The stamp at which a read found the index out of date (made again from the whole table). */
+  private stale: Stamp | undefined;
+  /** The index could not be made at `stale` (row ids past 2^53): scans until the table changes. */
+  private unbuildable = false;
+  /** Whether the index has been made once, and how many reads have scanned. */
+  private made = false;
+  private scans = 0;
   private readonly statements = new Map<string, PreparedStatement>();
   /** How the last read found its rows: through its group, or by a scan of the table. */
   lastRead: 'group' | 'scan' | undefined;
@@ -79,7 +84,12 @@ export class PrefixIndex {
     return `${query.table}.${query.column}/${query.keyLength}`;
   }
 
-  /** The rows of the table whose column lies in [low, high], in row id order. */
+  /**
+   * The rows of the table whose column lies in [low, high], in row id order. Through the index
+   * where it is up to date or only rows were added; a read that would have to make it from the
+   * whole table scans instead, except the second read of a connection whose index was never
+   * made (months read one after the other): the worker makes it in idle time (`refresh`).
+   */
   rows(low: string, high: string): SqlRow[] {
     const key = low.slice(0, this.keyLength);
     const usable =
@@ -87,14 +97,27 @@ export class PrefixIndex {
       high.slice(0, this.keyLength) === key &&
       PRINTABLE_ASCII.test(key) &&
       this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0 &&
-      this.bringUpToDate();
+      this.bringUpToDate(!this.made && this.scans > 0);
     this.lastRead = usable ? 'group' : 'scan';
-    if (!usable)
+    if (!usable) {
+      this.scans++;
       return this.select(`SELECT * FROM ${this.source} WHERE ${this.inRange}`, [low, high]);
+    }
     return this.select(
       `SELECT * FROM ${this.source} WHERE rowid IN (SELECT value FROM json_each(?)) AND ${this.inRange}`,
       [JSON.stringify(this.groups.get(key) ?? []), low, high],
     );
+  }
+
+  /** Whether a read has found the index out of date since it was last made. */
+  get wanted(): boolean {
+    return this.stale !== undefined && !this.unbuildable;
+  }
+
+  /** Makes the index again if a read found it out of date (in idle time, outside transactions). */
+  refresh(): void {
+    if (!this.wanted || this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) return;
+    this.bringUpToDate(true);
   }
 
   private get source(): string {
@@ -106,34 +129,55 @@ export class PrefixIndex {
     return `${column} >= ? AND ${column} <= ? ORDER BY rowid`;
   }
 
-  /** Makes the index describe the table as it is now; false where it cannot. */
-  private bringUpToDate(): boolean {
+  /**
+   * Makes the index describe the table as it is now, adding the rows added since where only
+   * rows were added, and making it from the whole table where `mayRemake`; false where it
+   * does not describe the table now.
+   */
+  private bringUpToDate(mayRemake: boolean): boolean {
     const now = this.currentStamp();
-    if (this.failedAt && sameStamp(this.failedAt, now)) return false;
-    this.failedAt = undefined;
+    if (this.stale && sameStamp(this.stale, now) && (!mayRemake || this.unbuildable)) return false;
     const last = this.stamp;
     if (last && last.schemaVersion === now.schemaVersion && last.dataVersion === now.dataVersion) {
       if (last.changes === now.changes) return true;
-      if (this.highest !== undefined) {
-        const added = this.keysAbove(this.highest);
-        if (added && BigInt(added.ids.length) === now.changes - last.changes) {
-          this.add(added);
-          this.stamp = now;
-          return true;
-        }
+      const added = this.addedOnly(now.changes - last.changes);
+      if (added) {
+        this.add(added);
+        this.stamp = now;
+        return true;
       }
     }
-    this.groups.clear();
     this.stamp = undefined;
+    this.stale = now;
+    this.unbuildable = false;
+    if (!mayRemake) return false;
+    this.groups.clear();
     this.highest = undefined;
     const all = this.keysAbove(undefined);
     if (!all) {
-      this.failedAt = now;
+      this.unbuildable = true;
       return false;
     }
     this.add(all);
     this.stamp = now;
+    this.stale = undefined;
+    this.made = true;
     return true;
+  }
+
+  /**
+   * The rows above the highest id indexed, if `changes` changes made exactly them (see the head
+   * of this file). Ids are integers, so there cannot be more of them than the ids above: where
+   * those are fewer than the changes, the rows are not read.
+   */
+  private addedOnly(changes: bigint): { ids: number[]; keys: (string | null)[] } | undefined {
+    if (this.highest === undefined) return undefined;
+    const [row] = this.select(`SELECT max(rowid) AS top FROM ${this.source}`, []);
+    const top = row?.top;
+    if (typeof top !== 'number' || !Number.isSafeInteger(top)) return undefined;
+    if (BigInt(top - this.highest) < changes) return undefined;
+    const added = this.keysAbove(this.highest);
+    return added && BigInt(added.ids.length) === changes ? added : undefined;
   }
 
   /** The ids and keys of the rows above `id` (all rows without one); undefined past 2^53. */

@@ -265,12 +265,24 @@ const serial = serialQueue();
 let waiting = 0;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Once no request has come for a while, checkpoints what has been written (in the queue). */
+/** The range indexes that a read has found out of date. */
+function wantedIndexes(): PrefixIndex[] {
+  return [...indexesOf.values()].flatMap((indexes) =>
+    [...indexes.values()].filter((i) => i.wanted),
+  );
+}
+
+/**
+ * Once no request has come for a while, checkpoints what has been written, and then, as a
+ * step of its own (a request that came meanwhile goes first), makes again the range indexes
+ * that a read found out of date (both in the queue).
+ */
 function scheduleIdleCheckpoint(): void {
   if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
   const setUp = storageIfStarted();
-  if (waiting > 0 || written.size === 0 || !setUp || files.failure) return;
+  if (waiting > 0 || !setUp || files.failure) return;
+  if (written.size === 0 && wantedIndexes().length === 0) return;
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
     void serial(async () => {
@@ -281,6 +293,17 @@ function scheduleIdleCheckpoint(): void {
       } catch {
         // The storage failed (`files.failure`); the next request reports it.
       }
+      void serial(() => {
+        for (const index of wantedIndexes()) {
+          if (waiting > 0 || files.failure) return Promise.resolve();
+          try {
+            index.refresh();
+          } catch {
+            // The next read scans again, and says what failed.
+          }
+        }
+        return Promise.resolve();
+      });
     });
   }, IDLE_CHECKPOINT_MS);
 }
