@@ -273,37 +273,41 @@ function wantedIndexes(): PrefixIndex[] {
 }
 
 /**
- * Once no request has come for a while, checkpoints what has been written, and then, as a
- * step of its own (a request that came meanwhile goes first), makes again the range indexes
- * that a read found out of date (both in the queue).
+ * Once no request has come for a while, checkpoints what has been written; once no request has
+ * come for a while after that either, makes again the range indexes that a read found out of
+ * date. Both run in the queue, and only when nothing waits.
  */
 function scheduleIdleCheckpoint(): void {
   if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
   const setUp = storageIfStarted();
   if (waiting > 0 || !setUp || files.failure) return;
-  if (written.size === 0 && wantedIndexes().length === 0) return;
+  const checkpoint = written.size > 0;
+  if (!checkpoint && wantedIndexes().length === 0) return;
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
     void serial(async () => {
       if (waiting > 0 || files.failure) return;
-      try {
-        checkpointWritten((await setUp).sqlite3);
-        files.writeAllKept();
-      } catch {
-        // The storage failed (`files.failure`); the next request reports it.
-      }
-      void serial(() => {
-        for (const index of wantedIndexes()) {
-          if (waiting > 0 || files.failure) return Promise.resolve();
-          try {
-            index.refresh();
-          } catch {
-            // The next read scans again, and says what failed.
-          }
+      if (checkpoint) {
+        try {
+          checkpointWritten((await setUp).sqlite3);
+          files.writeAllKept();
+        } catch {
+          // The storage failed (`files.failure`); the next request reports it.
         }
-        return Promise.resolve();
-      });
+        // Then the indexes, after a pause of their own (a connection still inside a transaction
+        // waits for its next request).
+        if (written.size === 0) scheduleIdleCheckpoint();
+        return;
+      }
+      for (const index of wantedIndexes()) {
+        if (waiting > 0 || files.failure) return;
+        try {
+          index.refresh();
+        } catch {
+          // Left out of date: the next read scans, and says what failed.
+        }
+      }
     });
   }, IDLE_CHECKPOINT_MS);
 }
