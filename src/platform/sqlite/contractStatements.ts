@@ -139,8 +139,8 @@ export const statementChecks: Record<string, Check> = {
     await compare('a save of many');
     await db.exec("UPDATE d SET day = '2024-04-02' WHERE day = '2024-05-01'");
     await compare('an entry moved to another month');
-    // The worker makes its index again in idle time.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The worker makes its index again in idle time (after its checkpoint and a pause).
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     await compare('a pause');
     await db.exec("DELETE FROM d WHERE day = '2024-05-02'");
     await compare('a delete');
