@@ -4,8 +4,11 @@
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CREATE_DIARY_TABLE } from '../../diary/DBProvider';
 import { PrefixIndex } from './prefixIndex';
+
+/** A table of the diary's shape: an id, two texts, then the date and two more. */
+const CREATE_DIARY_TABLE = `CREATE TABLE Diary (id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_write TEXT, ravo_wirte TEXT, createdAt TEXT, updatedAt TEXT, deletedAt TEXT)`;
 
 let sqlite3: Sqlite3Static;
 let db: Database;
