@@ -253,7 +253,7 @@ describe('a month read through the index', () => {
       save(new Date(day.getTime() + n * 86_400_000).toISOString().slice(0, 10), `day ${n}`);
     }
     db.exec('COMMIT');
-    // The first read makes the index; every month is then read through it.
+    // Months read one after the other: the first scans, the second makes the index.
     let total = 0;
     const scans: string[] = [];
     for (let year = 1975; year < 2025; year++) {
@@ -264,7 +264,7 @@ describe('a month read through the index', () => {
       }
     }
     expect(total).toBe(18_250);
-    expect(scans).toEqual([]);
+    expect(scans).toEqual(['1975-01']);
   });
 
   test('after writes of every kind in any order, every month reads as a scan', () => {

@@ -57,8 +57,9 @@ export class PrefixIndex {
   private stale: Stamp | undefined;
   /** The index could not be made at `stale` (row ids past 2^53): scans until the table changes. */
   private unbuildable = false;
-  /** Whether the index has been made once. */
+  /** Whether the index has been made once, and how many reads have scanned. */
   private made = false;
+  private scans = 0;
   private readonly statements = new Map<string, PreparedStatement>();
   /** How the last read found its rows: through its group, or by a scan of the table. */
   lastRead: 'group' | 'scan' | undefined;
@@ -84,11 +85,11 @@ export class PrefixIndex {
   }
 
   /**
-   * The rows of the table whose column lies in [low, high], in row id order. Through the index
-   * where it is up to date or only rows were added since; the first read of a connection makes
-   * it (in one pass over the table, as a scan would read). A later read that would have to make
-   * it again from the whole table (after an update, a delete, a restore) scans instead, and the
-   * worker makes it again in idle time (`refresh`).
+   * The rows of the table whose column lies in [low, high], in row id order: through the index
+   * where it is up to date or only rows were added since. Making it from the whole table costs
+   * some three scans, so a read that would have to scans instead, and the worker makes it in
+   * idle time (`refresh`); only the second read of a connection whose index was never made
+   * makes it at once (months read one after the other).
    */
   rows(low: string, high: string): SqlRow[] {
     const key = low.slice(0, this.keyLength);
@@ -97,9 +98,10 @@ export class PrefixIndex {
       high.slice(0, this.keyLength) === key &&
       PRINTABLE_ASCII.test(key) &&
       this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0 &&
-      this.bringUpToDate(!this.made);
+      this.bringUpToDate(!this.made && this.scans > 0);
     this.lastRead = usable ? 'group' : 'scan';
     if (!usable) {
+      this.scans++;
       return this.select(`SELECT * FROM ${this.source} WHERE ${this.inRange}`, [low, high]);
     }
     return this.select(
