@@ -31,7 +31,8 @@ export const CREATE_DIARY_TABLE = `CREATE TABLE Diary (
 ${DIARY_TEXT_COLUMNS.map((name) => `  ${name} TEXT`).join(',\n')}
 )`;
 
-const MONTH_WHERE = 'createdAt >= ? and createdAt <= ?  ';
+/** A month's days share their first seven characters, "yyyy-MM". */
+const MONTH_KEY_LENGTH = 'yyyy-MM'.length;
 
 /**
  * The copies kept of the database at `path` of schema version `version`, oldest first:
@@ -169,7 +170,13 @@ export class DBProvider {
     const db = await this.database;
     const { startAt, endAt } = monthBounds(year, month);
     this.logger.log(`[getDiaryDataItems]startAt: ${startAt}, endAt: ${endAt}`);
-    const rows = await db.query(DIARY_TABLE, { where: MONTH_WHERE, whereArgs: [startAt, endAt] });
+    const rows = await db.queryRange({
+      table: DIARY_TABLE,
+      column: 'createdAt',
+      keyLength: MONTH_KEY_LENGTH,
+      low: startAt,
+      high: endAt,
+    });
     return rows.map((row) => DiaryData.fromMap(row));
   }
 

@@ -727,6 +727,60 @@ test('no other statement of the diary runs inside the restore’s transaction', 
   expect(rows).toEqual([{ user_write: 'from the file' }, { user_write: 'typed' }]);
 });
 
+describe('the copy of the diary made while a file is checked', () => {
+  /** A restore whose file takes a moment to check, with the diary's own statements recorded. */
+  async function restoreSlowlyChecked(whileChecked: (provider: DBProvider) => Promise<unknown>) {
+    const logger = new RecordingLogger();
+    const engine = new RecordingEngine(new NodeSqliteEngine({ directory }), (sql) =>
+      sql === 'PRAGMA quick_check' ? 150 : 0,
+    );
+    const provider = new DBProvider({ engine, logger });
+    const backup = new DiaryBackup({
+      database: () => provider.database,
+      engine: async () => engine,
+      logger,
+    });
+    await provider.inserDiaryData(
+      new DiaryData({ createdAt: '2024-01-01', user_write: 'before', ravo_wirte: 'r' }),
+    );
+    const restoring = backup.restore(diaryFile([['2024-01-03', 'from the file', 'r']]));
+    await until(() =>
+      engine.events.some((e) => e.kind === 'start' && e.sql === 'PRAGMA quick_check'),
+    );
+    await whileChecked(provider);
+    expect(await restoring).toEqual({ added: 1, already: 0 });
+    const copies = readdirSync(directory).filter((name) => name.includes('.v1.bak'));
+    expect(copies).toHaveLength(1);
+    const copy = new Database(join(directory, copies[0]!), { readonly: true });
+    const kept = copy.prepare('SELECT user_write FROM Diary ORDER BY id').raw().all().flat();
+    copy.close();
+    const copiesMade = engine.events.filter(
+      (e) => e.kind === 'end' && e.sql.startsWith('copy to '),
+    );
+    return { kept, copiesMade: copiesMade.length, provider };
+  }
+
+  test('is kept when nothing was written meanwhile: the diary is copied once', async () => {
+    const { kept, copiesMade } = await restoreSlowlyChecked(async () => undefined);
+    expect(kept).toEqual(['before']);
+    expect(copiesMade).toBe(1);
+  });
+
+  test('is made again when an entry was saved meanwhile, so the kept copy holds it', async () => {
+    const { kept, copiesMade, provider } = await restoreSlowlyChecked((provider) =>
+      provider.inserDiaryData(
+        new DiaryData({ createdAt: '2024-01-02', user_write: 'typed', ravo_wirte: 'r' }),
+      ),
+    );
+    expect(kept).toEqual(['before', 'typed']);
+    expect(copiesMade).toBe(2);
+    const rows = await (
+      await provider.database
+    ).rawQuery('SELECT user_write FROM Diary ORDER BY id');
+    expect(rows.map((row) => row.user_write)).toEqual(['before', 'typed', 'from the file']);
+  });
+});
+
 test('the size cap fits a hundred years of the longest entries and replies, in either file', async () => {
   const logger = new RecordingLogger();
   const engine = new NodeSqliteEngine({ directory });

@@ -39,6 +39,7 @@ import {
   insertAll,
   type RestoreResult,
 } from './DiaryMerge';
+import { CopyAhead, totalChanges } from './CopyAhead';
 import { formatYmd } from './DiaryDates';
 import type { OutgoingFile, PickedFile } from '../platform/files';
 import type { Logger } from '../platform/logger';
@@ -207,33 +208,55 @@ export class DiaryBackup {
       );
     }
     const engine = await this.options.engine();
-    let backup: EngineConnection;
+    // The diary's worker copies the diary while the other one looks into the file.
+    const ahead = await this.copyAhead();
     try {
-      backup = await engine.openBytes(bytes, { signal });
-    } catch (error) {
-      throw refusal(error, signal);
-    }
-    try {
-      let asStored: boolean;
+      let backup: EngineConnection;
       try {
-        asStored = await checkBackup(backup);
+        backup = await engine.openBytes(bytes, { signal });
       } catch (error) {
         throw refusal(error, signal);
       }
-      if (asStored) {
-        const merged = await this.mergeAttached(backup, bytes, signal);
-        if (merged) return merged;
-      }
-      let entries: Entry[];
       try {
-        entries = await entriesOfBackup(backup);
-      } catch (error) {
-        throw refusal(error, signal);
+        let asStored: boolean;
+        try {
+          asStored = await checkBackup(backup);
+        } catch (error) {
+          throw refusal(error, signal);
+        }
+        if (asStored) {
+          const merged = await this.mergeAttached(backup, bytes, signal, ahead);
+          if (merged) return merged;
+        }
+        let entries: Entry[];
+        try {
+          entries = await entriesOfBackup(backup);
+        } catch (error) {
+          throw refusal(error, signal);
+        }
+        return await this.merge(entries, signal, ahead);
+      } finally {
+        await backup.close().catch(() => undefined);
       }
-      return await this.merge(entries, signal);
     } finally {
-      await backup.close().catch(() => undefined);
+      await ahead.discardUnlessKept(engine);
     }
+  }
+
+  /**
+   * Begins a copy of the diary (in the diary's queue, so before anything asked later) that a
+   * restore may keep instead of making one once the file has passed its checks. Answers once
+   * the copy has been queued.
+   */
+  private async copyAhead(): Promise<CopyAhead> {
+    const [db, engine] = await Promise.all([this.options.database(), this.options.engine()]);
+    return new CopyAhead(
+      db.exclusive(async (diary) => {
+        const path = await keptCopyPath(engine, db.path, DATABASE_VERSION);
+        await diary.copyTo(path);
+        return { path, changes: await totalChanges(diary) };
+      }),
+    );
   }
 
   /**
@@ -246,8 +269,9 @@ export class DiaryBackup {
     backup: EngineConnection,
     bytes: Uint8Array,
     signal: AbortSignal,
+    ahead: CopyAhead,
   ): Promise<RestoreResult | undefined> {
-    return this.inDiary(signal, async (diary, keepCopy) => {
+    return this.inDiary(signal, ahead, async (diary, keepCopy) => {
       if (!diary.withBytesAttached) return undefined;
       let checked: Uint8Array | undefined;
       try {
@@ -272,8 +296,12 @@ export class DiaryBackup {
    * `addMissing` from `entries`, which wait in a temporary table of the diary's connection
    * meanwhile (the native plugin's path, and a text export's).
    */
-  private merge(entries: readonly Entry[], signal: AbortSignal): Promise<RestoreResult> {
-    return this.inDiary(signal, async (diary, keepCopy) => {
+  private merge(
+    entries: readonly Entry[],
+    signal: AbortSignal,
+    ahead?: CopyAhead,
+  ): Promise<RestoreResult> {
+    return this.inDiary(signal, ahead, async (diary, keepCopy) => {
       await diary.exec(`DROP TABLE IF EXISTS ${INCOMING}`);
       await diary.exec(
         `CREATE TEMP TABLE ${INCOMING.slice('temp.'.length)} (id INTEGER PRIMARY KEY, ` +
@@ -292,32 +320,36 @@ export class DiaryBackup {
 
   /**
    * Runs `work` in one operation of the diary's queue, with what keeps a copy of the diary
-   * before anything is added to it.
+   * before anything is added to it: the copy made `ahead` where nothing has been written on the
+   * diary's connection since (SQLite's count of changed rows is the same), else a new one.
    */
   private async inDiary<T>(
     signal: AbortSignal,
+    ahead: CopyAhead | undefined,
     work: (diary: EngineConnection, keepCopy: () => Promise<void>) => Promise<T>,
   ): Promise<T> {
     const [db, engine] = await Promise.all([this.options.database(), this.options.engine()]);
-    const copyPath = await keptCopyPath(engine, db.path, DATABASE_VERSION);
-    return db.exclusive((diary) => {
+    return db.exclusive(async (diary) => {
       signal.throwIfAborted();
-      return work(diary, () => this.keepCopy(engine, diary, db.path, copyPath));
+      const changes = await totalChanges(diary);
+      return work(diary, async () => {
+        let copyPath = await ahead?.keep(changes);
+        if (copyPath === undefined) {
+          await ahead?.discardUnlessKept(engine);
+          copyPath = await keptCopyPath(engine, db.path, DATABASE_VERSION);
+          await diary.copyTo(copyPath);
+        }
+        await this.keptCopy(engine, db.path, copyPath);
+      });
     });
   }
 
   /**
-   * Keeps a copy of the diary at `copyPath` before a restore adds to it, and removes the
-   * oldest of these copies beyond the newest `KEPT_RESTORE_COPIES`. A failed removal only
-   * leaves one more copy.
+   * Says that a copy of the diary was kept at `copyPath` before a restore adds to it, and
+   * removes the oldest of these copies beyond the newest `KEPT_RESTORE_COPIES`. A failed
+   * removal only leaves one more copy.
    */
-  private async keepCopy(
-    engine: SqliteEngine,
-    diary: EngineConnection,
-    diaryPath: string,
-    copyPath: string,
-  ): Promise<void> {
-    await diary.copyTo(copyPath);
+  private async keptCopy(engine: SqliteEngine, diaryPath: string, copyPath: string): Promise<void> {
     this.options.logger.log(`Diary restore: kept a copy of the diary at ${copyPath}`);
     // A change of version keeps its copies under another version: those are never removed.
     const copies = keptCopies(await engine.list(), diaryPath, DATABASE_VERSION);

@@ -107,6 +107,61 @@ export const statementChecks: Record<string, Check> = {
     expectEqual(rows, [{ txt: 'committed' }], 'rows after rollback and commit');
   },
 
+  async 'a range read through an index of the engine answers as a scan, after every kind of write'({
+    engine,
+    file,
+  }) {
+    const path = file('range.db');
+    let db = await engine.open(path);
+    const table = 'CREATE TABLE d (id INTEGER PRIMARY KEY AUTOINCREMENT, day TEXT, note TEXT)';
+    await db.exec(table);
+    const months = ['2024-04', '2024-05', '2024-06'];
+    const compare = async (after: string) => {
+      for (const month of months) {
+        const [low, high] = [`${month}-01`, `${month}-31`];
+        const scanned = await db.all('SELECT * FROM d WHERE day >= ? AND day <= ? ORDER BY id', [
+          low,
+          high,
+        ]);
+        if (!db.rowsInRange) continue;
+        const read = await db.rowsInRange({ table: 'd', column: 'day', keyLength: 7, low, high });
+        expectEqual(read, scanned, `${month} after ${after}`);
+      }
+    };
+    const save = (day: string) => db.run('INSERT INTO d (day, note) VALUES (?, ?)', [day, day]);
+    await save('2024-05-01');
+    await compare('the first save');
+    await save('2024-05-02');
+    await compare('a save');
+    await db.exec(
+      "INSERT INTO d (day, note) VALUES ('2024-06-01', 'a'), ('2024-05-03', 'b'), ('2024-04-30', 'c')",
+    );
+    await compare('a save of many');
+    await db.exec("UPDATE d SET day = '2024-04-02' WHERE day = '2024-05-01'");
+    await compare('an entry moved to another month');
+    // The worker makes its index again in idle time (after its checkpoint and a pause).
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await compare('a pause');
+    await db.exec("DELETE FROM d WHERE day = '2024-05-02'");
+    await compare('a delete');
+    await db.exec('BEGIN');
+    await save('2024-05-09');
+    await compare('a save inside a transaction');
+    await db.exec('ROLLBACK');
+    await compare('a rollback');
+    await db.exec('DROP TABLE d');
+    await db.exec(table);
+    await db.exec(
+      "INSERT INTO d (id, day, note) VALUES (1, '2024-06-05', 'new'), (2, '2024-05-05', 'new')",
+    );
+    await compare('the table made again');
+    await db.close();
+    db = await engine.open(path);
+    await save('2024-05-20');
+    await compare('a reopen');
+    await db.close();
+  },
+
   async 'data and user_version persist across close and reopen'({ engine, file }) {
     const path = file('persist.db');
     const db = await engine.open(path);

@@ -18,6 +18,16 @@ export interface RunResult {
   changes: number;
 }
 
+/** The rows of `table` whose `column` lies in [low, high], found through a key of its start. */
+export interface RangeQuery {
+  table: string;
+  column: string;
+  /** How many characters of the column the index groups rows by (7 for "yyyy-MM"). */
+  keyLength: number;
+  low: string;
+  high: string;
+}
+
 /** One open database file. Arguments are always bound to `?` placeholders, never spliced in. */
 export interface EngineConnection {
   /** Runs statements that yield no rows. With arguments, `sql` must be a single statement. */
@@ -32,6 +42,13 @@ export interface EngineConnection {
    * Cannot run inside a transaction.
    */
   copyTo(destPath: string): Promise<void>;
+  /**
+   * The rows of `main.<table>` whose `column` lies in [low, high] (BINARY order), in row id
+   * order, as `SELECT *` gives them: the WASM worker answers them from an index it keeps of
+   * the table's row ids by the first `keyLength` characters of the column (see
+   * `prefixIndex.ts`). Engines without one leave it out, and the query is a scan.
+   */
+  rowsInRange?(query: RangeQuery): Promise<SqlRow[]>;
   /**
    * Runs `work` while a private in-memory copy of `bytes` (an SQLite file's contents, see
    * `inMemoryImage`) is attached to this connection as the schema `ATTACHED_BYTES`, so that one

@@ -9,10 +9,11 @@
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { failure, type WorkerRequest, type WorkerResponse } from './workerProtocol';
-import { ATTACHED_BYTES, type SqlValue } from './engine';
+import { ATTACHED_BYTES, type RangeQuery, type SqlValue } from './engine';
 import { errorText } from '../helpers';
 import { serialQueue } from '../serialQueue';
 import { deserialize, openInMemory } from './inMemoryDatabase';
+import { PrefixIndex } from './prefixIndex';
 import {
   WAL_AUTOCHECKPOINT_PAGES,
   files,
@@ -40,6 +41,8 @@ const pathsOf = new Map<number, string>();
 /** The bytes an in-memory copy was opened from, until `takeBytes` hands them back. */
 const bytesOf = new Map<number, Uint8Array>();
 let nextConnection = 1;
+/** The range indexes of each connection, by `PrefixIndex.nameOf`; made on their first read. */
+const indexesOf = new Map<number, Map<string, PrefixIndex>>();
 
 /** Quiet time after the last request before written connections are checkpointed. */
 const IDLE_CHECKPOINT_MS = 500;
@@ -140,6 +143,8 @@ function handleConnection(request: WorkerRequest, sqlite3: Sqlite3Static): Answe
         if (sqlite3.capi.sqlite3_total_changes64(db) !== changesBefore) written.add(request.conn);
       }
     }
+    case 'range':
+      return { result: rangeIndex(sqlite3, request.conn, request).rows(request.low, request.high) };
     case 'attachBytes':
       attachBytes(sqlite3, connection(request.conn), request.bytes);
       return { result: null };
@@ -156,10 +161,28 @@ function handleConnection(request: WorkerRequest, sqlite3: Sqlite3Static): Answe
       pathsOf.delete(request.conn);
       bytesOf.delete(request.conn);
       written.delete(request.conn);
+      indexesOf.delete(request.conn);
       return { result: null };
     default:
       return undefined;
   }
+}
+
+/** The index that answers `query` on the connection `id`, made on first use. */
+function rangeIndex(sqlite3: Sqlite3Static, id: number, query: RangeQuery): PrefixIndex {
+  const db = connection(id);
+  let indexes = indexesOf.get(id);
+  if (!indexes) {
+    indexes = new Map();
+    indexesOf.set(id, indexes);
+  }
+  const name = PrefixIndex.nameOf(query);
+  let index = indexes.get(name);
+  if (!index) {
+    index = new PrefixIndex(sqlite3, db, query.table, query.column, query.keyLength);
+    indexes.set(name, index);
+  }
+  return index;
 }
 
 /**
@@ -242,21 +265,48 @@ const serial = serialQueue();
 let waiting = 0;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Once no request has come for a while, checkpoints what has been written (in the queue). */
+/** The range indexes that a read has found out of date. */
+function wantedIndexes(): PrefixIndex[] {
+  return [...indexesOf.values()].flatMap((indexes) =>
+    [...indexes.values()].filter((i) => i.wanted),
+  );
+}
+
+/**
+ * Once no request has come for a while, checkpoints what has been written; once no request has
+ * come for a while after that either, makes again the range indexes that a read found out of
+ * date. Both run in the queue, and only when nothing waits.
+ */
 function scheduleIdleCheckpoint(): void {
   if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
   const setUp = storageIfStarted();
-  if (waiting > 0 || written.size === 0 || !setUp || files.failure) return;
+  if (waiting > 0 || !setUp || files.failure) return;
+  const checkpoint = written.size > 0;
+  if (!checkpoint && wantedIndexes().length === 0) return;
   idleTimer = setTimeout(() => {
     idleTimer = undefined;
     void serial(async () => {
       if (waiting > 0 || files.failure) return;
-      try {
-        checkpointWritten((await setUp).sqlite3);
-        files.writeAllKept();
-      } catch {
-        // The storage failed (`files.failure`); the next request reports it.
+      if (checkpoint) {
+        try {
+          checkpointWritten((await setUp).sqlite3);
+          files.writeAllKept();
+        } catch {
+          // The storage failed (`files.failure`); the next request reports it.
+        }
+        // Then the indexes, after a pause of their own (a connection still inside a transaction
+        // waits for its next request).
+        if (written.size === 0) scheduleIdleCheckpoint();
+        return;
+      }
+      for (const index of wantedIndexes()) {
+        if (waiting > 0 || files.failure) return;
+        try {
+          index.refresh();
+        } catch {
+          // Left out of date: the next read scans, and says what failed.
+        }
       }
     });
   }, IDLE_CHECKPOINT_MS);

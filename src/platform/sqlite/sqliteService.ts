@@ -2,6 +2,7 @@ import { serialQueue } from '../serialQueue';
 import {
   joinPath,
   type EngineConnection,
+  type RangeQuery,
   type SqlRow,
   type SqlValue,
   type SqliteEngine,
@@ -131,6 +132,26 @@ export class SqliteDatabase {
     }
     const args = options.whereArgs ?? [];
     return this.enqueue(() => this.connection.all(sql, args));
+  }
+
+  /**
+   * The rows of `table` whose text `column` lies in [low, high], in row id order: through the
+   * engine's index of the column's first `keyLength` characters where it keeps one
+   * (`rowsInRange`), else by a scan.
+   */
+  queryRange(query: RangeQuery): Promise<SqlRow[]> {
+    const { connection } = this;
+    if (connection.rowsInRange) return this.enqueue(() => connection.rowsInRange!(query));
+    let column: string;
+    try {
+      column = quoteIdentifier(query.column);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.query(query.table, {
+      where: `${column} >= ? AND ${column} <= ?`,
+      whereArgs: [query.low, query.high],
+    });
   }
 
   /** The schema version stored in the file's `user_version` header field. */

@@ -1,5 +1,5 @@
 /** A connection of a SQLite worker, as the main thread holds it: each call is one request. */
-import type { EngineConnection, RunResult, SqlRow, SqlValue } from './engine';
+import type { EngineConnection, RangeQuery, RunResult, SqlRow, SqlValue } from './engine';
 import { ownCopy, type WorkerClient } from './workerClient';
 
 export class WasmConnection implements EngineConnection {
@@ -20,6 +20,10 @@ export class WasmConnection implements EngineConnection {
 
   all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.client.request({ op: 'all', conn: this.id, sql, args: [...args] });
+  }
+
+  rowsInRange(query: RangeQuery): Promise<SqlRow[]> {
+    return this.client.request({ op: 'range', conn: this.id, ...query });
   }
 
   copyTo(destPath: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlValue } from './engine';
+import type { RangeQuery, SqlValue } from './engine';
 
 /** Messages between the main thread and the SQLite worker; every request carries an id. */
 export type WorkerRequestBody =
@@ -6,6 +6,8 @@ export type WorkerRequestBody =
   | { op: 'open'; path: string }
   | { op: 'exec' | 'run' | 'all'; conn: number; sql: string; args: SqlValue[] }
   | { op: 'copy'; conn: number; dest: string }
+  /** The rows of a range of a text column, through the worker's index of the connection. */
+  | ({ op: 'range'; conn: number } & RangeQuery)
   | { op: 'close'; conn: number }
   | { op: 'exists'; path: string }
   /** The pooled database files directly in `directory`, journals and logs left out. */
