@@ -13,12 +13,9 @@ import { useTranslations } from '../toolkit/Translations';
 import { _BannerAdPageState, HOME_CARD } from './BannerAdPageState';
 import './HomeScreen.css';
 
-/** The home screen's background, its largest picture. */
-const HOME_BACKGROUND = 'images/bg_today.png';
-
 /** The pictures the home screen draws at once: its background and the cards' icons. */
 const HOME_PICTURES = [
-  HOME_BACKGROUND,
+  'images/bg_today.png',
   'images/Calendar_perspective_matte.png',
   'images/Check_perspective_matte.png',
   'images/Flash_perspective_matte.png',
@@ -43,50 +40,35 @@ export function prefetchHome(): void {
   prefetchPictures(HOME_PICTURES);
 }
 
-/** Settles once the picture at `src` has loaded or failed to (at once where nothing loads). */
-function pictureSettled(src: string): Promise<void> {
-  if (typeof Image === 'undefined') return Promise.resolve();
-  return new Promise((resolve) => {
-    const img = new Image();
-    img.onload = img.onerror = () => resolve();
-    img.src = src;
-  });
-}
-
 let framed: () => void = () => {};
 const homeFramed = new Promise<void>((resolve) => (framed = resolve));
 
 /**
- * Settles once a home screen has painted its frame: its own texts in their fonts, its cards and
- * its background. What is not home's own frame waits for this (the day's quote, whose text may
- * need a dozen font pieces, and other screens' code), so on a slow connection none of it shares
- * the line with the frame's few files.
+ * Settles once a home screen has painted its first frame: its own texts in their fonts, its
+ * cards and its pictures as far as they have come. What is not home's own waits for this (the
+ * day's quote, whose text may need a dozen font pieces, and other screens' code), so none of it
+ * holds up that frame.
  */
 export function whenHomeFramed(): Promise<void> {
   return homeFramed;
 }
 
-/**
- * Whether home's frame has painted: once the page is laid out, its background has come (or the
- * page has been put on the stack before) and a frame has been drawn with it.
- */
-function useFramePainted(onStack: Promise<void>): boolean {
+/** Whether home's first frame has been painted: shown, a frame after the page was laid out. */
+function useFramePainted(): boolean {
   const laidOut = useLaidOut();
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (!laidOut || painted) return;
     let live = true;
-    void Promise.race([pictureSettled(HOME_BACKGROUND), onStack])
-      .then(afterNextFrameShown)
-      .then(() => {
-        if (!live) return;
-        framed();
-        setPainted(true);
-      });
+    void afterNextFrameShown().then(() => {
+      if (!live) return;
+      framed();
+      setPainted(true);
+    });
     return () => {
       live = false;
     };
-  }, [laidOut, painted, onStack]);
+  }, [laidOut, painted]);
   return painted;
 }
 
@@ -231,7 +213,7 @@ export function HomeScreen(): ReactNode {
   const [shown] = useState(() => onStack.then(afterNextFrame));
   // The page's state, made here so the title bar's settings button reaches it too.
   const state = useWidgetState(() => new _BannerAdPageState(services, navigator, shown));
-  const framePainted = useFramePainted(onStack);
+  const framePainted = useFramePainted();
   return (
     <div className="screen home-screen">
       <header className="title-bar home-bar">
