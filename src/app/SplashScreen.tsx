@@ -165,9 +165,9 @@ export function SplashScreen(): ReactNode {
 
 /**
  * The 2 s of the splash are idle: draw the home screen under the splash then (its pictures and
- * the day's quote come meanwhile), so that the splash's end only uncovers it, and fetch the
- * fortune screens' code, so a tap on a card the moment home appears opens its screen without a
- * download.
+ * the day's quote come meanwhile), so that the splash's end only uncovers it, and, once home's
+ * own frame has painted, fetch the fortune screens' code, so a tap on a card the moment home
+ * appears opens its screen without a download.
  */
 function prepareUnderSplash(navigator: Navigator): void {
   prefetchHome();
