@@ -5,7 +5,7 @@ import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
-import { HomeGlyphs, prefetchHome } from '../home/HomeScreen';
+import { HomeGlyphs, prefetchHome, whenHomeFramed } from '../home/HomeScreen';
 import { homeTexts } from '../home/HomeTexts';
 import { prefetchFortuneScreens } from './routes';
 
@@ -16,6 +16,9 @@ import { prefetchFortuneScreens } from './routes';
 export function splashImage(korean: boolean): string {
   return korean ? 'images/splash.png' : 'images/splash_0_en.png';
 }
+
+/** The route the splash gives way to. */
+const HOME_ROUTE = '/HomeScreen';
 
 /** How long the splash picture stays on screen, from its first paint. */
 const SPLASH_MS = 2000;
@@ -124,21 +127,26 @@ export class _SplashScreenState extends State {
     this.left = true;
     this.stopListening();
     this.onLeave();
-    this.navigator.pushReplacement('/HomeScreen');
+    this.navigator.pushReplacement(HOME_ROUTE);
   }
 }
-
-let pagePicture: PageSplashPicture | undefined;
 
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
   const services = useServices();
   const t = useTranslations();
-  // One per page: a second start (after "try again") finds the picture already painted.
-  const [picture] = useState(() => (pagePicture ??= new PageSplashPicture()));
+  // The splash is drawn once in a page (a start that failed and was tried again had not drawn
+  // it yet), so the picture it watches is its own.
+  const [picture] = useState(() => new PageSplashPicture());
   useWidgetState(
     () =>
-      new _SplashScreenState(navigator, services, prepareUnderSplash, picture, removeBootSplash),
+      new _SplashScreenState(
+        navigator,
+        services,
+        () => prepareUnderSplash(navigator),
+        picture,
+        removeBootSplash,
+      ),
   );
   const [src] = useState(() => splashImage(isKorean(services.language)));
   return (
@@ -156,14 +164,34 @@ export function SplashScreen(): ReactNode {
 }
 
 /**
- * The 2 s of the splash are idle: fetch home's pictures and the fortune screens' code then, so a
- * tap on a card the moment home appears opens its screen without a download.
+ * The 2 s of the splash are idle: draw the home screen under the splash then (its pictures and
+ * the day's quote come meanwhile), so that the splash's end only uncovers it, and, once home's
+ * own frame has painted, fetch the fortune screens' code, so a tap on a card the moment home
+ * appears opens its screen without a download.
  */
-function prepareUnderSplash(): void {
+function prepareUnderSplash(navigator: Navigator): void {
   prefetchHome();
-  prefetchFortuneScreens().catch(() => {
-    // A failed download is tried again when the screen is opened.
-  });
+  const splash = navigator.top;
+  // In a task of its own after the splash's first frame, whose layout of the home's texts
+  // (`HomeGlyphs`) has asked for their font pieces: home starts its work (the quote) at once
+  // and is laid out once those pieces have come, so nothing in it moves when they do. Not when
+  // the splash has gone meanwhile: then home is drawn as it opens.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (navigator.top === splash) navigator.prepare(HOME_ROUTE, fontsReady());
+    }, 0),
+  );
+  // After home's own frame, which they would share the connection with.
+  void whenHomeFramed()
+    .then(prefetchFortuneScreens)
+    .catch(() => {
+      // A failed download is tried again when the screen is opened.
+    });
+}
+
+/** Settles once the page's fonts that are loading have come (or failed). */
+function fontsReady(): Promise<unknown> {
+  return typeof document.fonts === 'undefined' ? Promise.resolve() : document.fonts.ready;
 }
 
 /** The page's own splash layer (index.html), removed once the splash route leaves. */

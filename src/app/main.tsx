@@ -63,12 +63,16 @@ export type IdleTask = (services: Services) => Promise<unknown>;
 /** How long after home has shown the idle work waits for the user's first input at most. */
 const SETTLE_MS = 1000;
 
+/** How long after an input the idle work waits for a screen it opens, at most. */
+const ANSWER_MS = 500;
+
 /**
  * Runs `run` in idle time once home has settled: after the user's first input has been answered
- * (its frame painted), or `SETTLE_MS` after home has painted, whichever comes first. So the
- * first tap on a card meets a main thread with nothing else to do.
+ * (the screen it opens, if any, drawn and painted), or `SETTLE_MS` after home has painted,
+ * whichever comes first. So the first tap on a card meets a main thread with nothing else to
+ * do, until its screen is on top. `onTopChange` tells of the navigator's next change of its top.
  */
-function whenSettled(run: () => void): void {
+function whenSettled(run: () => void, onTopChange: (listener: () => void) => () => void): void {
   const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 50));
   const frames = (then: () => void) => requestAnimationFrame(() => requestAnimationFrame(then));
   let started = false;
@@ -79,9 +83,21 @@ function whenSettled(run: () => void): void {
     for (const type of inputs) removeEventListener(type, onInput, true);
     idle(run, { timeout: 2000 });
   };
-  const onInput = () => frames(start);
+  // A tap's screen is pushed at its click, after the pointer is up: the wait is for that push
+  // (or for a while, for an input that opens nothing) and for the frames that draw the screen.
+  const onInput = () => {
+    for (const type of inputs) removeEventListener(type, onInput, true);
+    const answered = () => {
+      clearTimeout(timer);
+      stop();
+      frames(start);
+    };
+    const stop = onTopChange(answered);
+    const timer = setTimeout(answered, ANSWER_MS);
+  };
   // Two frames: the home screen has been painted before the wait begins.
   frames(() => {
+    if (started) return;
     for (const type of inputs) addEventListener(type, onInput, true);
     setTimeout(start, SETTLE_MS);
   });
@@ -108,14 +124,28 @@ export class MyAppState extends State {
       didChangeTop: (top) => {
         if (idleStarted || top.name !== '/HomeScreen' || typeof window === 'undefined') return;
         idleStarted = true;
-        whenSettled(() => {
-          for (const task of this.idleTasks) {
-            task(services).catch((e: unknown) => services.reportUnhandled(e));
-          }
-        });
+        whenSettled(
+          () => {
+            for (const task of this.idleTasks) {
+              task(services).catch((e: unknown) => services.reportUnhandled(e));
+            }
+          },
+          (listener) => this.nextTopChange(listener),
+        );
       },
     });
     this.navigator.setInitial(<SplashScreen />);
+  }
+
+  /** Calls `listener` once, at the navigator's next change of its top; the result stops it. */
+  private nextTopChange(listener: () => void): () => void {
+    const top = this.navigator.top;
+    const stop = this.navigator.subscribe(() => {
+      if (this.navigator.top === top) return;
+      stop();
+      listener();
+    });
+    return stop;
   }
 
   override initState(): void {

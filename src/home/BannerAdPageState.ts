@@ -79,20 +79,37 @@ export class _BannerAdPageState extends State {
   constructor(
     readonly services: Services,
     private readonly navigator: Navigator,
+    /**
+     * When the page shows, for a page drawn ahead under the splash: its ads wait for it (a
+     * device's banner draws itself above the page, and the ads' consent may ask the user).
+     * Without it the page shows at once.
+     */
+    private readonly shown?: Promise<void>,
   ) {
     super();
     this.ads = services.ads;
   }
 
   override initState(): void {
-    this.buildBannerAd().load();
-    this.loadAd();
+    if (this.shown) {
+      void this.shown.then(() => {
+        if (!this._removed) this.startAds();
+      });
+    } else {
+      this.startAds();
+    }
     this.messaging = this.services.messaging;
     const messaging = this.messaging;
     void (async () => {
       const token = await messaging.getToken();
       await this._fetchPosts(token);
     })().catch((e: unknown) => this.services.reportUnhandled(e));
+  }
+
+  /** Loads the banner and a full-screen ad to hold. */
+  private startAds(): void {
+    this.buildBannerAd().load();
+    this.loadAd();
   }
 
   /** Releases the loaded banner and the held full-screen ad. */

@@ -206,3 +206,23 @@ describe('removal and covering', () => {
     expect(banner.visible).toBe(false);
   });
 });
+
+describe('home page ads of a page drawn ahead', () => {
+  it('start only once the page shows, and never for a page removed before', async () => {
+    for (const removedFirst of [false, true]) {
+      const ads = new FakeAdService();
+      const services = fakeServices({ messaging: new FixedMessaging(null), ads });
+      let show = () => {};
+      const shown = new Promise<void>((resolve) => (show = resolve));
+      const state = new _BannerAdPageState(services, testNavigator(ROUTES), shown);
+      state.attach();
+      await nextTask();
+      expect([ads.banners.length, services.logger.lines]).toEqual([0, []]);
+      if (removedFirst) state.detach();
+      show();
+      await nextTask();
+      expect(ads.banners).toHaveLength(removedFirst ? 0 : 1);
+      expect(services.logger.lines).toEqual(removedFirst ? [] : ['####### load Ad ###########']);
+    }
+  });
+});

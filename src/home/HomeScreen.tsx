@@ -2,12 +2,12 @@
  * The home screen's view: the title bar with its settings button, the day's quote, the cards and
  * the banner strip, drawn from `_BannerAdPageState`; and what home prepares under the splash.
  */
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { prefetchPictures } from '../platform/helpers';
 import { contentLanguage } from '../platform/language';
 import { koreanWords } from '../toolkit/KoreanWords';
 import { useServices } from '../platform/services';
-import { useNavigator } from '../toolkit/NavigatorView';
+import { useLaidOut, useNavigator, useOnStack } from '../toolkit/NavigatorView';
 import { useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
 import { _BannerAdPageState, HOME_CARD } from './BannerAdPageState';
@@ -23,9 +23,53 @@ const HOME_PICTURES = [
   'images/Add_apps_perspective_matte.png',
 ];
 
+/** Settles in a task after the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Settles once the next frame has been drawn and shown (at the start of the one after it). */
+function afterNextFrameShown(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+  );
+}
+
 /** Fetches the home screen's pictures while the splash is still up. */
 export function prefetchHome(): void {
   prefetchPictures(HOME_PICTURES);
+}
+
+let framed: () => void = () => {};
+const homeFramed = new Promise<void>((resolve) => (framed = resolve));
+
+/**
+ * Settles once a home screen has painted its first frame: its own texts in their fonts, its
+ * cards and its pictures as far as they have come. What is not home's own waits for this (the
+ * day's quote, whose text may need a dozen font pieces, and other screens' code), so none of it
+ * holds up that frame.
+ */
+export function whenHomeFramed(): Promise<void> {
+  return homeFramed;
+}
+
+/** Whether home's first frame has been painted: shown, a frame after the page was laid out. */
+function useFramePainted(): boolean {
+  const laidOut = useLaidOut();
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!laidOut || painted) return;
+    let live = true;
+    void afterNextFrameShown().then(() => {
+      if (!live) return;
+      framed();
+      setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [laidOut, painted]);
+  return painted;
 }
 
 /**
@@ -65,7 +109,14 @@ function Card({
   );
 }
 
-function BannerAdPage({ state }: { state: _BannerAdPageState }): ReactNode {
+function BannerAdPage({
+  state,
+  quoteShown,
+}: {
+  state: _BannerAdPageState;
+  /** Whether the quote's text is drawn yet: only once home's own frame has painted. */
+  quoteShown: boolean;
+}): ReactNode {
   const t = useTranslations();
 
   const _buildDiary = () => (
@@ -134,7 +185,7 @@ function BannerAdPage({ state }: { state: _BannerAdPageState }): ReactNode {
           aria-live="polite"
           lang={contentLanguage(state.services.language)}
         >
-          {koreanWords(state.quoteText)}
+          {quoteShown ? koreanWords(state.quoteText) : ''}
         </p>
         {_buildDiary()}
         {_buildTodays()}
@@ -156,8 +207,13 @@ export function HomeScreen(): ReactNode {
   const services = useServices();
   const navigator = useNavigator();
   const t = useTranslations();
+  // Drawn ahead under the splash, the page starts its ads once it shows, after the frame that
+  // uncovers it: that frame is only its reveal.
+  const onStack = useOnStack();
+  const [shown] = useState(() => onStack.then(afterNextFrame));
   // The page's state, made here so the title bar's settings button reaches it too.
-  const state = useWidgetState(() => new _BannerAdPageState(services, navigator));
+  const state = useWidgetState(() => new _BannerAdPageState(services, navigator, shown));
+  const framePainted = useFramePainted();
   return (
     <div className="screen home-screen">
       <header className="title-bar home-bar">
@@ -178,7 +234,7 @@ export function HomeScreen(): ReactNode {
           </svg>
         </button>
       </header>
-      <BannerAdPage state={state} />
+      <BannerAdPage state={state} quoteShown={framePainted} />
     </div>
   );
 }

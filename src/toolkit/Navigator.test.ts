@@ -89,4 +89,62 @@ describe('Navigator', () => {
     expect(names(n)).toEqual(['/Home', '/A']);
     expect(n.remove(n.routesOnStack[0])).toBe(false);
   });
+
+  describe('a route built ahead', () => {
+    it('replaces the top as built, with its id, and only then reaches the stack and observers', async () => {
+      let built = 0;
+      const n = new Navigator({ '/A': () => `A${++built}` });
+      n.setInitial('splash');
+      const tops: string[] = [];
+      n.addObserver({ didChangeTop: (top) => tops.push(top.name ?? top.kind) });
+      n.prepare('/A');
+      const ahead = n.prepared!.route;
+      expect([ahead.element, n.prepared!.laidOut, names(n), tops]).toEqual([
+        'A1',
+        true,
+        ['page'],
+        [],
+      ]);
+      let onStack = false;
+      void n.whenOnStack(ahead.id).then(() => (onStack = true));
+      await Promise.resolve();
+      expect(onStack).toBe(false);
+
+      void n.pushReplacement('/A');
+      expect(n.top).toMatchObject({ id: ahead.id, name: '/A', element: 'A1' });
+      expect([n.prepared, built, tops]).toEqual([null, 1, ['/A']]);
+      await Promise.resolve();
+      expect(onStack).toBe(true);
+    });
+
+    it('is built anew for arguments or another name, and left out once a later one is made', () => {
+      const n = nav();
+      n.prepare('/B');
+      void n.pushReplacement('/B', 7);
+      expect(n.top?.element).toBe('B:7');
+      expect(n.prepared?.route.name).toBe('/B');
+      n.prepare('/A');
+      void n.pushReplacement('/B');
+      expect(n.top?.element).toBe('B:undefined');
+      expect(n.prepared?.route.name).toBe('/A');
+    });
+
+    it('is laid out once what it waits for has settled, even when that failed', async () => {
+      for (const settle of ['resolve', 'reject'] as const) {
+        const n = nav();
+        let done = () => {};
+        const wait = new Promise<void>((resolve, reject) => {
+          done = settle === 'resolve' ? resolve : () => reject(new Error('font'));
+        });
+        wait.catch(() => {});
+        const seen: boolean[] = [];
+        n.subscribe(() => seen.push(n.prepared?.laidOut ?? false));
+        n.prepare('/A', wait);
+        expect(n.prepared?.laidOut).toBe(false);
+        done();
+        await new Promise((r) => setTimeout(r, 0));
+        expect(seen).toEqual([false, true]);
+      }
+    });
+  });
 });

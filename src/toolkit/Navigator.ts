@@ -24,6 +24,12 @@ export interface NavigatorObserver {
   didChangeTop?(top: Route, previousTop: Route | null): void;
 }
 
+/** A route built ahead (`Navigator.prepare`), and whether the view lays it out yet. */
+export interface PreparedRoute {
+  readonly route: Route;
+  readonly laidOut: boolean;
+}
+
 interface Entry extends Route {
   settle(result: unknown): void;
 }
@@ -46,6 +52,7 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly observers: NavigatorObserver[] = [];
   private snapshot: readonly Route[] = [];
+  private ahead: PreparedRoute | null = null;
 
   constructor(
     private readonly routes: RouteTable,
@@ -60,6 +67,11 @@ export class Navigator {
 
   get top(): Route | null {
     return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /** The route built ahead by `prepare`, not yet on the stack. */
+  get prepared(): PreparedRoute | null {
+    return this.ahead;
   }
 
   get depth(): number {
@@ -81,6 +93,19 @@ export class Navigator {
 
   addObserver(observer: NavigatorObserver): void {
     this.observers.push(observer);
+  }
+
+  /** Settles once the route `id` is on the stack: at once when it is there already. */
+  whenOnStack(id: number): Promise<void> {
+    return new Promise((resolve) => {
+      const onStack = () => this.stack.some((e) => e.id === id);
+      if (onStack()) return resolve();
+      const stop = this.subscribe(() => {
+        if (!onStack()) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   // --- changing -------------------------------------------------------------------------------
@@ -107,15 +132,46 @@ export class Navigator {
     });
   }
 
+  /**
+   * Builds the named route ahead, as the one that will replace the top: the view draws it under
+   * the top, out of sight and out of reach (its state starts its work), and lays it out once
+   * `layOutAfter` has settled; `pushReplacement` with its name (and no arguments) puts it on the
+   * stack as it is. Observers hear of it only then. A later `prepare` takes the place of an
+   * earlier one.
+   */
+  prepare(name: string, layOutAfter?: Promise<unknown>): void {
+    const route = this.entry(name, undefined, 'page', this.build(name, undefined), false, () => {});
+    const ahead: PreparedRoute = { route, laidOut: !layOutAfter };
+    this.ahead = ahead;
+    for (const l of this.listeners) l();
+    const layOut = () => {
+      if (this.ahead !== ahead) return;
+      this.ahead = { route, laidOut: true };
+      for (const l of this.listeners) l();
+    };
+    layOutAfter?.then(layOut, layOut);
+  }
+
   /** Replaces the top route by a named route; the old one settles with `result`. */
   pushReplacement<T = unknown>(
     name: string,
     args?: unknown,
     result?: unknown,
   ): Promise<T | undefined> {
-    const element = this.build(name, args);
+    const ahead = this.ahead?.route.name === name && args === undefined ? this.ahead.route : null;
+    const element = ahead ? ahead.element : this.build(name, args);
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.entry(name, args, 'page', element, false, resolve as (r: unknown) => void);
+      // The same id as the route drawn ahead: the view keeps what it drew.
+      const entry = this.entry(
+        name,
+        args,
+        'page',
+        element,
+        false,
+        resolve as (r: unknown) => void,
+        ahead?.id,
+      );
+      if (ahead) this.ahead = null;
       this.change(() => {
         const old = this.stack.pop();
         this.stack.push(entry);
@@ -200,10 +256,11 @@ export class Navigator {
     element: ReactNode,
     barrierDismissible: boolean,
     resolve: (r: unknown) => void,
+    id = this.nextId++,
   ): Entry {
     let settled = false;
     return {
-      id: this.nextId++,
+      id,
       name,
       args,
       kind,

@@ -1,6 +1,5 @@
 import {
   createContext,
-  Fragment,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -13,11 +12,35 @@ import {
 import type { Navigator, Route } from './Navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
+/** The id of the route whose view this is. */
+const RouteIdContext = createContext<number | null>(null);
+/** Whether the view's route is laid out: false for a route drawn ahead that waits to be. */
+const LaidOutContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside a NavigatorView');
   return nav;
+}
+
+/**
+ * Settles once the view's route is on the stack: at once for a route pushed there, later for
+ * one drawn ahead (`Navigator.prepare`), when it is put there. The same promise for the life of
+ * the view.
+ */
+export function useOnStack(): Promise<void> {
+  const navigator = useNavigator();
+  const id = useContext(RouteIdContext);
+  const [onStack] = useState(() => (id === null ? Promise.resolve() : navigator.whenOnStack(id)));
+  return onStack;
+}
+
+/**
+ * Whether the view's route is laid out (and painted, where nothing covers it): always for a
+ * route on the stack; for one drawn ahead (`Navigator.prepare`), once what it waits for has come.
+ */
+export function useLaidOut(): boolean {
+  return useContext(LaidOutContext);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -172,10 +195,9 @@ function keepTabInside(e: KeyboardEvent<HTMLElement>): void {
  * the dialog only when it is dismissible.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
-  const stack = useSyncExternalStore(
-    (l) => navigator.subscribe(l),
-    () => navigator.routesOnStack,
-  );
+  const subscribe = (l: () => void) => navigator.subscribe(l);
+  const stack = useSyncExternalStore(subscribe, () => navigator.routesOnStack);
+  const prepared = useSyncExternalStore(subscribe, () => navigator.prepared);
   const [layers] = useState(() => new Map<number, HTMLElement>());
   useStackFocus(navigator, stack, layers);
   const layerRef = (id: number) => (el: HTMLElement | null) => {
@@ -189,44 +211,61 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   stack.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
   });
+  const page = (route: Route, shown: boolean, isTop: boolean) => (
+    <main
+      ref={layerRef(route.id)}
+      className="nav-page"
+      hidden={!shown}
+      aria-hidden={!isTop || undefined}
+      inert={!isTop || undefined}
+      data-route={route.name ?? ''}
+    >
+      {route.element}
+    </main>
+  );
+  const dialog = (route: Route, isTop: boolean) => (
+    <div
+      ref={layerRef(route.id)}
+      className="nav-dialog-layer"
+      inert={!isTop || undefined}
+      onKeyDown={keepTabInside}
+    >
+      <div
+        className="nav-barrier"
+        data-testid="dialog-barrier"
+        onClick={() => {
+          if (route.barrierDismissible) navigator.remove(route);
+        }}
+      />
+      {route.element}
+    </div>
+  );
+  const layer = (route: Route, drawn: ReactNode, laidOut = true) => (
+    <RouteIdContext.Provider key={route.id} value={route.id}>
+      <LaidOutContext.Provider value={laidOut}>{drawn}</LaidOutContext.Provider>
+    </RouteIdContext.Provider>
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-stack">
-        {stack.map((route, i) => {
-          const visible = i >= topPage;
+        {/* One flat list of keyed layers: a layer never changes its parent, so none is drawn anew. */}
+        {stack.flatMap((route, i) => {
           const isTop = i === stack.length - 1;
-          return (
-            <Fragment key={route.id}>
-              {route.kind === 'page' ? (
-                <main
-                  ref={layerRef(route.id)}
-                  className="nav-page"
-                  hidden={!visible}
-                  aria-hidden={!isTop || undefined}
-                  inert={!isTop || undefined}
-                  data-route={route.name ?? ''}
-                >
-                  {route.element}
-                </main>
-              ) : (
-                <div
-                  ref={layerRef(route.id)}
-                  className="nav-dialog-layer"
-                  inert={!isTop || undefined}
-                  onKeyDown={keepTabInside}
-                >
-                  <div
-                    className="nav-barrier"
-                    data-testid="dialog-barrier"
-                    onClick={() => {
-                      if (route.barrierDismissible) navigator.remove(route);
-                    }}
-                  />
-                  {route.element}
-                </div>
-              )}
-            </Fragment>
-          );
+          const drawn =
+            route.kind === 'page' ? page(route, i >= topPage, isTop) : dialog(route, isTop);
+          // A route drawn ahead lies just under the top, covered and out of reach (laid out and
+          // painted once it may be), in the place it keeps when it replaces the top.
+          const ahead =
+            isTop && prepared
+              ? [
+                  layer(
+                    prepared.route,
+                    page(prepared.route, prepared.laidOut, false),
+                    prepared.laidOut,
+                  ),
+                ]
+              : [];
+          return [...ahead, layer(route, drawn)];
         })}
       </div>
     </NavigatorContext.Provider>

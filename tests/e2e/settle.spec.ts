@@ -70,6 +70,25 @@ test.describe('home after the splash', () => {
     },
   );
 
+  test(
+    'a tap that opens nothing lets the waiting work start half a second later, not at once',
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      let wasm = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasm++;
+      });
+      await openHome(page);
+      // The quote opens no screen: the work waits for one a little, then starts.
+      await page.locator('.home-quote').click();
+      await page.clock.runFor(300);
+      await page.waitForTimeout(300);
+      expect(wasm).toBe(0);
+      await page.clock.runFor(400);
+      await expect.poll(() => wasm).toBeGreaterThan(0);
+    },
+  );
+
   test.describe('the quote takes the box kept for it: nothing under it moves', () => {
     for (const [name, quote] of [
       ['a short quote', { message: '천 리 길도 한 걸음부터.\n— 속담' }],

@@ -27,6 +27,50 @@ test.describe('start-up', () => {
     ]);
   });
 
+  test('home is drawn under the splash out of reach, with its quote, and starts its ads once uncovered', async ({
+    page,
+    log,
+  }) => {
+    await page.clock.install();
+    await page.goto('./');
+    // Read in one go while the splash is still up (time runs on meanwhile): home laid out under
+    // it, the quote in place, but hidden from assistive technology and out of reach.
+    const under = await page.waitForFunction(
+      () => {
+        const home = document.querySelector<HTMLElement>('main.nav-page[data-route="/HomeScreen"]');
+        const quote = home?.querySelector('.home-quote')?.textContent ?? '';
+        if (!document.getElementById('boot-splash') || !home || home.hidden || !quote) return null;
+        return {
+          cards: home.querySelectorAll('.home-card').length,
+          inert: home.inert,
+          ariaHidden: home.getAttribute('aria-hidden'),
+          focusInside: home.contains(document.activeElement),
+          banner: document.querySelector('[data-testid="banner-strip"]')?.childElementCount,
+        };
+      },
+      undefined,
+      { polling: 50 },
+    );
+    const linesUnder = [...log.lines];
+    expect(await under.jsonValue()).toEqual({
+      cards: 5,
+      inert: true,
+      ariaHidden: 'true',
+      focusInside: false,
+      banner: 0,
+    });
+    // No ad is asked for while the splash covers home.
+    expect(linesUnder.filter((l) => /ad/i.test(l) && /load/i.test(l))).toEqual([]);
+
+    await page.clock.runFor(2100);
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    const home = page.locator('main.nav-page[data-route="/HomeScreen"]');
+    await expect(home).not.toHaveAttribute('inert', '');
+    await expect(home).not.toHaveAttribute('aria-hidden', 'true');
+    await log.waitFor('####### load Ad ###########');
+    await log.waitFor('BannerAd loaded.');
+  });
+
   test('the 2 s count from the first paint of the splash, however long the start takes', async ({
     page,
   }) => {
