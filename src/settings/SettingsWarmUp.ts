@@ -12,6 +12,7 @@
  * copy fetches the pieces (the browser picks them as for the page; `document.fonts.load` would
  * fetch the big pieces that also hold these characters), a second one once they are in.
  */
+import { layOutAhead } from '../toolkit/LayOutAhead';
 import { settingsWords } from './SettingsTexts';
 
 type Texts = Parameters<typeof settingsWords>[0];
@@ -63,20 +64,13 @@ function pageCopy(t: Texts): HTMLElement {
   return box;
 }
 
-/** Lays `box` out: the layout starts the fetches of the font pieces its words need. */
-function layOut(box: HTMLElement): void {
-  document.body.append(box);
-  box.getBoundingClientRect();
-  box.remove();
-}
-
 /** Done in idle time before the page is first opened; resolves once the copy has been removed. */
 export async function warmSettingsPage(t: Texts): Promise<void> {
   if (typeof document === 'undefined') return;
   const box = pageCopy(t);
-  layOut(box);
+  layOutAhead(box);
   // The pieces started loading in that layout; once they are in, the page's faces are made
   // ready at its sizes, and its words shaped, in a second one.
   await document.fonts.ready;
-  layOut(box);
+  layOutAhead(box);
 }
