@@ -43,9 +43,15 @@ function textsOfAllLanguages(texts: Texts): string[] {
  * of the settings page's characters that home does not draw.
  */
 function fontFaces(): Plugin {
+  const { version } = JSON.parse(readFileSync(`${import.meta.dirname}/package.json`, 'utf8')) as {
+    version: string;
+  };
   const texts = [
     ...textsOfAllLanguages(homeTexts).map((text) => ({ text, tag: 'home' })),
-    ...textsOfAllLanguages(settingsTexts).map((text) => ({ text, tag: 'settings' })),
+    ...textsOfAllLanguages((t) => settingsTexts(t, version)).map((text) => ({
+      text,
+      tag: 'settings',
+    })),
   ];
   const outDir = `${import.meta.dirname}/node_modules/.cache/ravo-home-fonts`;
   return {

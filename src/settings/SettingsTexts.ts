@@ -5,8 +5,6 @@
  * page is opened (SettingsWarmUp.ts), so the page's first layout neither fetches font pieces nor
  * shapes its text with stand-in fonts while they load.
  */
-import { APP_VERSION } from './AppVersion';
-
 interface Words {
   /** The page's title, in its bar. */
   title: string;
@@ -18,7 +16,10 @@ interface Words {
   notes: string[];
 }
 
-export function settingsWords(t: { tr(key: string, args?: readonly string[]): string }): Words {
+type Texts = { tr(key: string, args?: readonly string[]): string };
+
+/** The page's words in the language of `t`, for the app's `version`. */
+export function settingsWords(t: Texts, version: string): Words {
   const tr = (key: string) => t.tr(key);
   return {
     title: tr('settings'),
@@ -33,7 +34,7 @@ export function settingsWords(t: { tr(key: string, args?: readonly string[]): st
         text: tr(k),
       })),
       { text: tr('settings_ad_privacy') },
-      { text: t.tr('settings_version', [APP_VERSION]) },
+      { text: t.tr('settings_version', [version]) },
       { text: tr('settings_notices') },
     ],
     notes: [
@@ -48,7 +49,7 @@ export function settingsWords(t: { tr(key: string, args?: readonly string[]): st
 }
 
 /** All of the page's words in one text (for the build's small font files). */
-export function settingsTexts(t: { tr(key: string, args?: readonly string[]): string }): string {
-  const w = settingsWords(t);
+export function settingsTexts(t: Texts, version: string): string {
+  const w = settingsWords(t, version);
   return [w.title, ...w.headings, ...w.rows.map((r) => r.text), ...w.notes].join(' ');
 }

@@ -13,6 +13,7 @@
  * fetch the big pieces that also hold these characters), a second one once they are in.
  */
 import { layOutAhead } from '../toolkit/LayOutAhead';
+import { APP_VERSION } from './AppVersion';
 import { settingsWords } from './SettingsTexts';
 
 type Texts = Parameters<typeof settingsWords>[0];
@@ -30,7 +31,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 
 /** The copy: the page's bar, one section of each title, its rows, notes and time field. */
 function pageCopy(t: Texts): HTMLElement {
-  const words = settingsWords(t);
+  const words = settingsWords(t, APP_VERSION);
   const box = element('div', 'screen settings-screen');
   box.setAttribute('aria-hidden', 'true');
   box.inert = true;
