@@ -136,9 +136,9 @@ export class DiaryLock {
   }
 
   /**
-   * Tries `pin`; a right one opens the lock. The lock opens as soon as the PIN has proven right;
-   * the count of wrong tries is cleared just after (an app killed in between keeps this try
-   * counted, which errs on the safe side).
+   * Tries `pin`; a right one opens the lock. The lock opens as soon as the PIN has proven right
+   * and its try is on record; the count of wrong tries is cleared just after (an app killed in
+   * between keeps this try counted, which errs on the safe side).
    */
   unlock(pin: string): Promise<PinAnswer> {
     return this.serial(() => this.check(pin, true));
