@@ -8,9 +8,9 @@
  *   the system for its rendering settings) and shape the words;
  * - start the browser's date and time machinery for the first time field of the document.
  *
- * Together about 25–30 ms on a fast CPU, 100 ms and more on a phone's. A first layout of the
- * copy fetches the pieces (the browser picks them as for the page; `document.fonts.load` would
- * fetch the big pieces that also hold these characters), a second one once they are in.
+ * Together about 25–30 ms on a fast CPU, 100 ms and more on a phone's. The pieces are loaded
+ * first, each the one the browser would pick (`document.fonts.load` would also fetch the big
+ * pieces that hold these characters), and the copy is laid out once they are in.
  */
 import { layOutAhead } from '../toolkit/LayOutAhead';
 import { APP_VERSION } from './AppVersion';
@@ -65,13 +65,63 @@ function pageCopy(t: Texts): HTMLElement {
   return box;
 }
 
-/** Done in idle time before the page is first opened; resolves once the copy has been removed. */
+/** A `unicode-range` value as the browser gives it (`U+ac00-ac0b, U+20`), as [from, to] pairs. */
+function rangesOf(range: string): [number, number][] {
+  return range.split(',').map((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(from!, 16), parseInt(to, 16)];
+  });
+}
+
+/**
+ * Loads, for each character of each text element of `box`, the face the browser draws it from:
+ * of the faces of the element's first font family whose range holds it, the last declared (so
+ * the build's small faces before the package's big pieces). No layout is needed for it.
+ */
+function loadFaces(box: HTMLElement): Promise<unknown> {
+  const chars = new Map<string, Set<number>>();
+  for (const el of box.querySelectorAll<HTMLElement>('h1, h2, span, .settings-note')) {
+    const family = getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/["']/g, '');
+    const own = chars.get(family) ?? new Set<number>();
+    chars.set(family, own);
+    for (const ch of el.textContent ?? '') own.add(ch.codePointAt(0)!);
+  }
+  const wanted = new Set<FontFace>();
+  for (const [family, points] of chars) {
+    const faces = [...document.fonts]
+      .filter((f) => f.family.replace(/["']/g, '') === family)
+      .map((face) => ({ face, ranges: rangesOf(face.unicodeRange) }));
+    for (const cp of points) {
+      const found = faces.findLast(({ ranges }) => ranges.some(([a, b]) => cp >= a && cp <= b));
+      if (found) wanted.add(found.face);
+    }
+  }
+  return Promise.allSettled([...wanted].map((f) => f.load()));
+}
+
+/**
+ * Done in idle time before the page is first opened; resolves once the copy has been removed.
+ * The faces of the page's words are loaded first, then the copy is laid out once with them, in
+ * an idle period of its own (not the task of the other idle-time work).
+ */
 export async function warmSettingsPage(t: Texts): Promise<void> {
   if (typeof document === 'undefined') return;
   const box = pageCopy(t);
+  // Styled but not laid out while its faces load (a box not drawn still has its style).
+  box.style.display = 'none';
+  document.body.append(box);
+  try {
+    await loadFaces(box);
+  } finally {
+    box.remove();
+  }
+  await nextIdle();
+  box.style.display = '';
   layOutAhead(box);
-  // The pieces started loading in that layout; once they are in, the page's faces are made
-  // ready at its sizes, and its words shaped, in a second one.
-  await document.fonts.ready;
-  layOutAhead(box);
+}
+
+/** The page's next idle period, in a task of its own. */
+function nextIdle(): Promise<void> {
+  const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  return new Promise((resolve) => void idle(() => resolve()));
 }
