@@ -5,6 +5,7 @@ import { withHomeFaces } from './build/homeFonts.ts';
 import { openSourceNotices } from './build/openSourceNotices.ts';
 import { reactOnPreact } from './build/reactOnPreact.ts';
 import { homeTexts } from './src/home/HomeTexts.ts';
+import { settingsTexts } from './src/settings/SettingsTexts.ts';
 import { opensTestHooks } from './src/platform/testHooks.ts';
 import { filesNamingTestHooks, TEST_BUILD_MARK } from './build/testBuild.ts';
 
@@ -14,18 +15,23 @@ const notices = openSourceNotices({
   fontsDir: `${import.meta.dirname}/public/fonts`,
 });
 
+type Texts = (t: { tr(key: string, args?: readonly string[]): string }) => string;
+
 /**
- * The home screen's texts in every language the app ships, Korean first (the app's own
- * language), so the small faces of Korean hold every character a Korean home draws.
+ * A screen's texts in every language the app ships, Korean first (the app's own language), so
+ * the small faces of Korean hold every character that screen draws in Korean.
  */
-function homeTextsOfAllLanguages(): string[] {
+function textsOfAllLanguages(texts: Texts): string[] {
   const dir = `${import.meta.dirname}/public/assets/translations`;
   return readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
     .sort((a, b) => Number(b === 'ko.json') - Number(a === 'ko.json') || a.localeCompare(b))
     .map((f) => {
-      const texts = JSON.parse(readFileSync(`${dir}/${f}`, 'utf8')) as Record<string, string>;
-      return homeTexts({ tr: (key) => texts[key] ?? key });
+      const entries = JSON.parse(readFileSync(`${dir}/${f}`, 'utf8')) as Record<string, string>;
+      return texts({
+        tr: (key, args = []) =>
+          args.reduce((text, arg) => text.replace('{}', arg), entries[key] ?? key),
+      });
     });
 }
 
@@ -33,10 +39,20 @@ function homeTextsOfAllLanguages(): string[] {
  * The font packages' style sheets, as the app ships them: the heading face is renamed to the
  * family "BMEULJIRO", and only the WOFF2 files are offered. Every browser and WebView the app
  * runs in reads WOFF2, so the WOFF fallbacks would only add megabytes that nobody downloads.
- * Small faces with just the home screen's characters come last (build/homeFonts.ts).
+ * Small faces with just the home screen's characters come last (build/homeFonts.ts), then those
+ * of the settings page's characters that home does not draw.
  */
 function fontFaces(): Plugin {
-  const homeTexts = homeTextsOfAllLanguages();
+  const { version } = JSON.parse(readFileSync(`${import.meta.dirname}/package.json`, 'utf8')) as {
+    version: string;
+  };
+  const texts = [
+    ...textsOfAllLanguages(homeTexts).map((text) => ({ text, tag: 'home' })),
+    ...textsOfAllLanguages((t) => settingsTexts(t, version)).map((text) => ({
+      text,
+      tag: 'settings',
+    })),
+  ];
   const outDir = `${import.meta.dirname}/node_modules/.cache/ravo-home-fonts`;
   return {
     name: 'ravo-font-faces',
@@ -47,7 +63,7 @@ function fontFaces(): Plugin {
       if (/@fontsource[\\/]jua[\\/]/.test(id)) {
         css = css.replace(/font-family:\s*'Jua'/g, "font-family: 'BMEULJIRO'");
       }
-      css = await withHomeFaces(css, id, homeTexts, outDir);
+      css = await withHomeFaces(css, id, texts, outDir);
       return { code: css, map: null };
     },
   };

@@ -7,6 +7,8 @@
  *   npx tsx bench/settings.ts                          this build, 7 runs at CPU ×1, ×4 and ×6
  *   BEFORE=<other dist/> npx tsx bench/settings.ts     that build too, its runs alternating
  *   RUNS=9 CPUS=4,6 npx tsx bench/settings.ts          more runs, only these throttles
+ *   TRACE=<dir> npx tsx bench/settings.ts               also a Chromium trace of every tap
+ *                                                      (TRACE_CATEGORIES=a,b,… its categories)
  *
  * Each run is a fresh browser context (nothing cached, a new origin's files), the app served by
  * the reference content server on loopback. The home is left to settle (the diary's code and
@@ -20,9 +22,10 @@
  * animation frame in which the thing is there. Budgets: settings' frame ≤ 150 ms and PIN → month
  * ≤ 300 ms at CPU ×4. Prints figures; no pass or fail.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { findChromium } from '../tests/e2e/chromium';
@@ -32,6 +35,9 @@ import { percentile } from './figures';
 const RUNS = Number(process.env.RUNS ?? 7);
 const CPUS = (process.env.CPUS ?? '1,4,6').split(',').map(Number);
 const PIN = '2580';
+/** Where a Chromium trace of each measured tap goes (none without it). */
+const TRACE_DIR = process.env.TRACE;
+let traces = 0;
 /** Entries written into the current month before the lock's runs. */
 const MONTH_ENTRIES = 28;
 
@@ -159,8 +165,10 @@ async function settingsRun(browser: Browser, url: string, cpu: number): Promise<
     });
     await primeWaiting(page);
     const { notes } = await throttle(page, cpu);
-    await page.getByRole('button', { name: ko.settings, exact: true }).click();
-    const m = await waitMarks(page, ['frame', 'diary', 'backup']);
+    const m = await traced(page, `settings-${cpu}`, async () => {
+      await page.getByRole('button', { name: ko.settings, exact: true }).click();
+      return waitMarks(page, ['frame', 'diary', 'backup']);
+    });
     return { frame: m.frame!, diary: Math.max(m.diary!, m.backup!), notes };
   } finally {
     await page.context().close();
@@ -232,11 +240,31 @@ async function unlockRun(browser: Browser, url: string, cpu: number): Promise<Un
     await page.getByLabel(ko.lockPinLabel).fill(PIN);
     await page.evaluate(watchTap, { month: '+.diary-calendar .diary-cell-book' });
     await primeWaiting(page);
-    await page.getByRole('button', { name: ko.lockUnlock }).click();
-    const m = await waitMarks(page, ['month']);
+    const m = await traced(page, `unlock-${cpu}`, async () => {
+      await page.getByRole('button', { name: ko.lockUnlock }).click();
+      return waitMarks(page, ['month']);
+    });
     return { month: m.month!, notes };
   } finally {
     await page.context().close();
+  }
+}
+
+/**
+ * Runs `tap` and waits for `marks`, inside a Chromium trace of the page (with `TRACE`): the
+ * timeline, its layout and paint, and the JavaScript's samples, for DevTools' performance panel.
+ */
+async function traced<T>(page: Page, what: string, tap: () => Promise<T>): Promise<T> {
+  if (!TRACE_DIR) return tap();
+  mkdirSync(TRACE_DIR, { recursive: true });
+  const path = join(TRACE_DIR, `${what}-${++traces}.json`);
+  const browser = page.context().browser()!;
+  const categories = process.env.TRACE_CATEGORIES?.split(',');
+  await browser.startTracing(page, { path, screenshots: false, categories });
+  try {
+    return await tap();
+  } finally {
+    await browser.stopTracing();
   }
 }
 

@@ -95,6 +95,33 @@ describe('the home faces', () => {
     );
   });
 
+  it("names another screen's faces by its tag, holding only what the texts before it lack", async () => {
+    const result = await withHomeFaces(
+      css,
+      cssFile,
+      ['A ', { text: `A ${hangul}b`, tag: 'settings' }],
+      out,
+    );
+    const added = [...result.slice(css.length).matchAll(/@font-face\s*\{([^}]*)\}/g)].map(
+      (m) => m[1]!,
+    );
+    const byFile = added.map((f) => [
+      /src: url\(([^)]+)\)/
+        .exec(f)![1]!
+        .split('/')
+        .pop()!
+        .replace(/-\w+\.woff2$/, ''),
+      /unicode-range:\s*([^;]+);/.exec(f)![1],
+    ]);
+    expect(byFile.sort()).toEqual(
+      [
+        ['jua-116-400-normal-settings', formatUnicodeRange([hangul.codePointAt(0)!])],
+        ['jua-latin-400-normal-home', 'U+20,U+41'],
+        ['jua-latin-400-normal-settings', 'U+62'],
+      ].sort(),
+    );
+  });
+
   // A Korean home's only character of the Latin piece is the space, which has no outline: a face
   // of it alone had an empty glyph table, which browsers refuse.
   it.each([[' '], [' \u00a0']])(

@@ -61,35 +61,43 @@ function fontFaceRules(css: string): FontFaceRule[] {
   return rules;
 }
 
+/** A screen's texts in one language, and the word its small faces' file names carry. */
+export interface CompanionText {
+  text: string;
+  tag: string;
+}
+
 /**
  * `css` (a font package's style sheet, at `cssFile`) with companion faces appended for every face
- * that holds some of the `texts`' characters. Each text (a language's home texts) gets its own
- * companions for the characters no earlier text has, so a device in one language never fetches
- * the glyphs of another (a Korean device needs only the space of the Latin piece). The files are
- * written to `outDir`, named by their source and characters, so an unchanged build reuses them.
+ * that holds some of the `texts`' characters. Each text (a language's home texts; a bare string
+ * is one of home's, its files tagged "home") gets its own companions for the characters no
+ * earlier text has, so a device in one language never fetches the glyphs of another (a Korean
+ * device needs only the space of the Latin piece). The files are written to `outDir`, named by
+ * their source, tag and characters, so an unchanged build reuses them.
  */
 export async function withHomeFaces(
   css: string,
   cssFile: string,
-  texts: readonly string[],
+  texts: readonly (string | CompanionText)[],
   outDir: string,
 ): Promise<string> {
   const claimed = new Set<number>();
-  const groups = texts.map((text) => {
+  const groups = texts.map((entry) => {
+    const { text, tag } = typeof entry === 'string' ? { text: entry, tag: 'home' } : entry;
     const own = [...new Set([...text].map((c) => c.codePointAt(0)!))].filter(
       (cp) => !claimed.has(cp),
     );
     for (const cp of own) claimed.add(cp);
-    return own;
+    return { tag, own };
   });
   const extra: string[] = [];
   for (const rule of fontFaceRules(css)) {
-    for (const group of groups) {
-      const held = group.filter((cp) => rule.ranges.some(([a, b]) => cp >= a && cp <= b));
-      if (held.length > 0) extra.push(await companionFace(rule, cssFile, held, outDir));
+    for (const { tag, own } of groups) {
+      const held = own.filter((cp) => rule.ranges.some(([a, b]) => cp >= a && cp <= b));
+      if (held.length > 0) extra.push(await companionFace(rule, cssFile, held, tag, outDir));
     }
   }
-  return extra.length ? `${css}\n/* the home screen's characters */\n${extra.join('\n')}\n` : css;
+  return extra.length ? `${css}\n/* the screens' own characters */\n${extra.join('\n')}\n` : css;
 }
 
 /** The file as a font, read by fontkit (TrueType, WOFF or WOFF2). */
@@ -129,6 +137,7 @@ async function companionFace(
   rule: FontFaceRule,
   cssFile: string,
   held: number[],
+  tag: string,
   outDir: string,
 ): Promise<string> {
   const input = readFileSync(resolve(dirname(cssFile), rule.src));
@@ -142,7 +151,7 @@ async function companionFace(
   const name = `${rule.src
     .split('/')
     .pop()!
-    .replace(/\.woff2$/, '')}-home-${hash}.woff2`;
+    .replace(/\.woff2$/, '')}-${tag}-${hash}.woff2`;
   const out = join(outDir, name);
   if (!existsSync(out)) {
     mkdirSync(outDir, { recursive: true });

@@ -201,12 +201,12 @@ export interface StartOptions {
 
 /**
  * Once home has settled: fetch the diary's and the settings' code and the sign picker's pictures,
- * and bring up the diary's database (the WASM and its storage pool take a while), so the diary
- * opens quickly. The fortune screens' code came under the splash.
+ * lay out the settings page's frame once in the app's language, and bring up the diary's
+ * database (the WASM and its storage pool take a while), so the diary and settings open quickly. The fortune screens' code came under the splash.
  */
-function defaultIdleTasks({ diary }: AppServices): readonly IdleTask[] {
+function defaultIdleTasks({ diary }: AppServices, live: LiveTranslations): readonly IdleTask[] {
   return [
-    () => prefetchDiaryScreens(),
+    () => prefetchDiaryScreens(live.current),
     async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
     async () => (await diary()).warm(),
   ];
@@ -335,7 +335,7 @@ function renderApp(
           <MyApp
             routes={routes}
             startupTasks={options.startupTasks ?? [() => services.startReminder()]}
-            idleTasks={options.idleTasks ?? defaultIdleTasks(services)}
+            idleTasks={options.idleTasks ?? defaultIdleTasks(services, live)}
           />
         </TranslationsRoot>
       </ServicesContext.Provider>

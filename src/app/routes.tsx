@@ -12,7 +12,7 @@ import { onceRetrying, type Once } from '../platform/onceRetrying';
 import { useServices } from '../platform/services';
 import type { RouteTable } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
-import { useTranslations } from '../toolkit/Translations';
+import { useTranslations, type Translations } from '../toolkit/Translations';
 import type { AppServices } from './composeApp';
 
 /** What a lazy load has given so far: its value, or that it failed (said in the log). */
@@ -134,11 +134,8 @@ const settings = {
   Lazy: ({ reminder, diary }: { reminder: ReminderControl; diary: Once<Diary> }) => (
     <SettingsPage reminder={reminder} diary={<DiarySections diary={diary} />} />
   ),
-  // A few of its pieces are laid out once ahead too, so the page's first frame is quick.
-  prefetch: () => {
-    warmSettingsPage();
-    return diarySections();
-  },
+  // Its frame is laid out once ahead too, in the app's language, so its first frame is quick.
+  prefetch: (texts: Translations) => Promise.all([warmSettingsPage(texts), diarySections()]),
 };
 const privacy = { Lazy: PrivacyPage };
 const notices = { Lazy: OpenSourcePage };
@@ -153,10 +150,11 @@ export function prefetchFortuneScreens(): Promise<unknown> {
 
 /**
  * Loads the diary's and the settings' code (called in idle time once home has settled: the
- * diary's brings up its database worker).
+ * diary's brings up its database worker), and lays out the settings page's frame once in the
+ * language of `texts`.
  */
-export function prefetchDiaryScreens(): Promise<unknown> {
-  return Promise.all([diaryPage, settings].map((s) => s.prefetch()));
+export function prefetchDiaryScreens(texts: Translations): Promise<unknown> {
+  return Promise.all([diaryPage.prefetch(), settings.prefetch(texts)]);
 }
 
 /** The named routes of the app, one per screen. */

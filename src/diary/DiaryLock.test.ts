@@ -154,6 +154,113 @@ describe('the wait after wrong PINs', () => {
     });
   });
 
+  describe('the try written while its PIN is checked', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    /** A secure store whose writes end only when let go (a slow disk), or fail then. */
+    function holdWrites(store: MemoryStore) {
+      const held: { done: () => void; fail: (e: Error) => void }[] = [];
+      const set = store.set.bind(store);
+      store.set = (key, value) =>
+        new Promise<void>((resolve, reject) =>
+          held.push({
+            done: () => void set(key, value).then(resolve),
+            fail: reject,
+          }),
+        );
+      return {
+        /** Waits for a write, and ends it (or fails it). */
+        async end(error?: Error): Promise<void> {
+          await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+          const write = held.shift()!;
+          if (error) write.fail(error);
+          else write.done();
+        },
+        release: () => (store.set = set),
+      };
+    }
+
+    /** The PIN's slow hash: when it has ended (or never, `cut`: the app is killed meanwhile). */
+    function watchHash(cut = false) {
+      const derive = crypto.subtle.deriveBits.bind(crypto.subtle);
+      const ended: Promise<unknown>[] = [];
+      vi.spyOn(crypto.subtle, 'deriveBits').mockImplementation((...args) => {
+        const bits = cut ? new Promise<ArrayBuffer>(() => {}) : derive(...args);
+        ended.push(bits);
+        return bits;
+      });
+      return {
+        ended: async () => {
+          await vi.waitFor(() => expect(ended.length).toBe(1));
+          await ended[0];
+        },
+      };
+    }
+
+    /** Whether `p` has settled once the work queued so far has run. */
+    async function settled(p: Promise<unknown>): Promise<boolean> {
+      let done = false;
+      p.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      return done;
+    }
+
+    it('checks the PIN while the try is written, and opens only once it is on record', async () => {
+      const d = await lockedDevice();
+      const writes = holdWrites(d.secureStore);
+      const hash = watchHash();
+      const answer = d.lock.unlock(PIN);
+      // The hash has ended while the try is still being written: no answer, the lock closed.
+      await hash.ended();
+      expect(await settled(answer)).toBe(false);
+      expect(d.lock.isOpen()).toBe(false);
+      expect(d.secureStore.map.get('ravo.lockTries')).toBe(
+        JSON.stringify({ failures: 0, waitUntil: 0 }),
+      );
+      await writes.end();
+      writes.release();
+      expect(await answer).toEqual({ kind: 'open' });
+      expect(d.lock.isOpen()).toBe(true);
+    });
+
+    it.each([
+      ['the right PIN', PIN],
+      ['a wrong PIN', WRONG],
+    ])(
+      'fails %s when its try cannot be written, once the check has ended too',
+      async (_what, pin) => {
+        const d = await lockedDevice();
+        const writes = holdWrites(d.secureStore);
+        const hash = watchHash();
+        const answer = d.lock.unlock(pin);
+        await hash.ended();
+        expect(await settled(answer)).toBe(false);
+        await writes.end(new Error('disk full'));
+        await expect(answer).rejects.toThrow('disk full');
+        expect(d.lock.isOpen()).toBe(false);
+        expect(d.lock.checkingPin).toBe(false);
+      },
+    );
+
+    it('keeps the try counted once it is written, even when the check is cut short', async () => {
+      const d = await lockedDevice();
+      for (let i = 0; i < 4; i++) await d.lock.unlock(WRONG);
+      const writes = holdWrites(d.secureStore);
+      watchHash(true);
+      const answer = d.lock.unlock(PIN);
+      await writes.end();
+      expect(await settled(answer)).toBe(false);
+      // The app is killed during the check: a new start finds this, the 5th try, counted.
+      writes.release();
+      const restarted = await d.start();
+      expect(restarted.waitRemaining()).toBe(30_000);
+      expect(await restarted.unlock(PIN)).toEqual({ kind: 'wait', waitMs: 30_000 });
+    });
+  });
+
   it('says while a PIN is checked, and opens once it proves right, the try still on record', async () => {
     const d = await lockedDevice();
     await d.lock.unlock(WRONG);
@@ -167,7 +274,7 @@ describe('the wait after wrong PINs', () => {
     );
     expect(await d.lock.unlock(PIN)).toEqual({ kind: 'open' });
     expect(seen).toEqual([
-      // Said as the check starts (the try goes on record next): the page may get ready.
+      // Said as the check starts (the try goes on record meanwhile): the page may get ready.
       { checking: true, open: false, tries: { failures: 1, waitUntil: 0 } },
       // Open as soon as the PIN proves right: the count is cleared after, not before.
       { checking: false, open: true, tries: { failures: 2, waitUntil: 0 } },

@@ -136,9 +136,9 @@ export class DiaryLock {
   }
 
   /**
-   * Tries `pin`; a right one opens the lock. The lock opens as soon as the PIN has proven right;
-   * the count of wrong tries is cleared just after (an app killed in between keeps this try
-   * counted, which errs on the safe side).
+   * Tries `pin`; a right one opens the lock. The lock opens as soon as the PIN has proven right
+   * and its try is on record; the count of wrong tries is cleared just after (an app killed in
+   * between keeps this try counted, which errs on the safe side).
    */
   unlock(pin: string): Promise<PinAnswer> {
     return this.serial(() => this.check(pin, true));
@@ -268,8 +268,9 @@ export class DiaryLock {
 
   /**
    * Checks `pin` against the record, counting wrong tries; a right one clears the count. The try
-   * is put on record as wrong before the (slow) check runs and taken back only once the PIN has
-   * proven right, so an app killed during the check, or just after it, still has it counted.
+   * is put on record as wrong while the (slow) check runs, its answer had only once it is on
+   * record, and taken back only once the PIN has proven right: an app killed during the check,
+   * or just after it, has it counted or has learnt nothing of it.
    */
   private async check(pin: string, opening = false): Promise<PinAnswer> {
     await this.ready;
@@ -349,9 +350,11 @@ export class DiaryLock {
   }
 
   /**
-   * Puts the try on record as wrong, then checks the PIN (until the try is stored no PIN is
-   * checked: a failing store fails the try). When the PIN would open the lock, `checkingPin` is
-   * set meanwhile.
+   * Puts the try on record as wrong and checks the PIN at the same time: the write and the slow
+   * hash run side by side, and the answer is had only once both have ended. So no answer is ever
+   * seen of a try that is not on record (an app killed before the write has ended learns
+   * nothing), and a store that fails to keep the try fails it, even when the PIN was right. When
+   * the PIN would open the lock, `checkingPin` is set meanwhile.
    */
   private async recordAndVerify(
     pin: string,
@@ -364,8 +367,14 @@ export class DiaryLock {
       this.changed();
     }
     try {
-      await this.storeTries(tries.failures, tries.waitUntil);
-      return await verifyPin(pin, record);
+      const [stored, verified] = await Promise.allSettled([
+        this.storeTries(tries.failures, tries.waitUntil),
+        verifyPin(pin, record),
+      ]);
+      // The write's failure first: a try not kept is not answered.
+      if (stored.status === 'rejected') throw stored.reason;
+      if (verified.status === 'rejected') throw verified.reason;
+      return verified.value;
     } finally {
       this.checkingPin = false;
     }

@@ -7,6 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import './DiaryPage.css';
+import { prefetchPictures } from '../platform/helpers';
 import { useServices } from '../platform/services';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { useWidgetState } from '../toolkit/State';
@@ -29,6 +30,9 @@ const STORE_PROBLEM_TEXTS: Readonly<Record<StoreProblem, string>> = {
   unavailable: 'diaryStoreUnavailable',
 };
 
+/** The picture of a day with an entry. */
+const BOOK_PICTURE = 'images/book.png';
+
 function DayCell({
   day,
   focusedDay,
@@ -44,7 +48,7 @@ function DayCell({
   const focused = isSameDay(day, focusedDay) ? ' diary-cell-focused' : '';
   return (
     <span className={`diary-cell ${look}${focused}`}>
-      {entry && <img className="diary-cell-picture" src="images/book.png" alt="" />}
+      {entry && <img className="diary-cell-picture" src={BOOK_PICTURE} alt="" />}
       <span className="diary-cell-number">{day.getDate()}</span>
     </span>
   );
@@ -232,6 +236,11 @@ export function DiaryPage({ store }: { store: DiaryStore }): ReactNode {
   );
   const labels = useLabels();
   const behind = !curtain.shown;
+  // Behind the lock, the picture of the days with entries is fetched ahead (it tells nothing of
+  // the diary): the month then shows with its pictures in the frame that opens it.
+  useEffect(() => {
+    if (behind) prefetchPictures([BOOK_PICTURE]);
+  }, [behind]);
   // Until the month has been read (briefly): the screen under it stays meanwhile.
   if (!state.drawn) return null;
   return (

@@ -3,6 +3,7 @@ import './Lock.css';
 import type { Services } from '../platform/services';
 import { useServices } from '../platform/services';
 import { useLabels } from '../toolkit/Labels';
+import { layOutAhead } from '../toolkit/LayOutAhead';
 import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
@@ -258,6 +259,9 @@ export function PinPrompt({
   children?: ReactNode;
 }): ReactNode {
   const t = useTranslations();
+  // The label a submit shows is laid out once ahead, while the PIN is typed: its font pieces
+  // would otherwise come in while the PIN is checked, and lay the whole page out again.
+  useEffect(() => layOutAhead(textIn('lock-button', t.tr('lockChecking'))), [t]);
   if (state.lock.unreadable) {
     return (
       <>
@@ -299,6 +303,13 @@ export function PinPrompt({
       {children}
     </PinForm>
   );
+}
+
+function textIn(className: string, text: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = text;
+  return el;
 }
 
 /** Brings a message into view when it appears (the page may have scrolled it out of sight). */

@@ -1,38 +1,127 @@
 /**
- * Lays out a few of the settings page's pieces out of sight, and removes them: its time field and
- * a line of text in each of its two faces. The first time field a document lays out starts the
- * browser's date and time machinery, and the first Korean text in a face starts its glyphs
- * (together about 25 ms on a fast CPU, 100 ms on a phone's). Done in idle time, before the page is
- * opened, the page's first frame does not wait for them.
+ * Lays out a copy of the settings page's own frame out of sight, with its words in the app's
+ * language, and removes it. The page's first layout would otherwise do what is done here once:
+ *
+ * - fetch the font pieces its words need (the build's small faces of the page's characters, a
+ *   few KB; see SettingsTexts.ts) and shape the text with stand-in fonts until they come;
+ * - make each face ready at each of the page's text sizes (on Linux and Android every one asks
+ *   the system for its rendering settings) and shape the words;
+ * - start the browser's date and time machinery for the first time field of the document.
+ *
+ * Together about 25–30 ms on a fast CPU, 100 ms and more on a phone's. The pieces are loaded
+ * first, each the one the browser would pick (`document.fonts.load` would also fetch the big
+ * pieces that hold these characters), and the copy is laid out once they are in.
  */
-/**
- * The words are the home screen's own, in the language it shows: their glyphs have loaded with
- * home, so the warm-up fetches no font piece the user may never need.
- */
-function homeWords(): string {
-  const texts = [...document.querySelectorAll('.home-screen h1, .home-screen h2, .home-card')].map(
-    (e) => e.textContent ?? '',
-  );
-  return texts.join(' ').trim();
+import { layOutAhead } from '../toolkit/LayOutAhead';
+import { APP_VERSION } from './AppVersion';
+import { settingsWords } from './SettingsTexts';
+
+type Texts = Parameters<typeof settingsWords>[0];
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
 }
 
-export function warmSettingsPage(): void {
-  if (typeof document === 'undefined') return;
-  const box = document.createElement('div');
-  box.className = 'screen settings-screen';
+/** The copy: the page's bar, one section of each title, its rows, notes and time field. */
+function pageCopy(t: Texts): HTMLElement {
+  const words = settingsWords(t, APP_VERSION);
+  const box = element('div', 'screen settings-screen');
   box.setAttribute('aria-hidden', 'true');
-  box.style.cssText = 'position: fixed; left: -100vw; top: 0; visibility: hidden';
-  const heading = document.createElement('h2');
-  heading.className = 'settings-section-title';
-  const line = document.createElement('p');
-  line.className = 'settings-note';
-  heading.textContent = line.textContent = homeWords();
-  const field = document.createElement('input');
+  box.inert = true;
+  box.style.cssText =
+    'position: fixed; inset: 0 auto auto -100vw; width: 100vw; visibility: hidden';
+  const bar = element('header', 'title-bar settings-bar');
+  bar.append(element('h1', 'settings-title', words.title));
+  const body = element('div', 'settings-body');
+  const card = element('div', 'settings-card');
+  for (const row of words.rows) {
+    const line = element('p', 'settings-row');
+    if (row.lang) line.lang = row.lang;
+    line.append(element('span', '', row.text));
+    card.append(line);
+  }
+  const field = element('input', 'settings-time');
   field.type = 'time';
   field.value = '09:00';
   field.tabIndex = -1;
-  box.append(heading, line, field);
+  const status = element('div', 'settings-status');
+  status.append(...words.notes.map((note) => element('p', 'settings-note', note)));
+  card.append(field, status);
+  const sections = words.headings.map((heading) => {
+    const section = element('section', 'settings-section');
+    section.append(element('h2', 'settings-section-title', heading));
+    return section;
+  });
+  sections[0]?.append(card);
+  body.append(...sections);
+  box.append(bar, body);
+  return box;
+}
+
+/** A `unicode-range` value as the browser gives it (`U+ac00-ac0b, U+20`), as [from, to] pairs. */
+function rangesOf(range: string): [number, number][] {
+  return range.split(',').map((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(from!, 16), parseInt(to, 16)];
+  });
+}
+
+/**
+ * Loads, for each character of each text element of `box`, the face the browser draws it from:
+ * of the faces of the element's first font family whose range holds it, the last declared (so
+ * the build's small faces before the package's big pieces). No layout is needed for it.
+ */
+function loadFaces(box: HTMLElement): Promise<unknown> {
+  const chars = new Map<string, Set<number>>();
+  for (const el of box.querySelectorAll<HTMLElement>('h1, h2, span, .settings-note')) {
+    const family = getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/["']/g, '');
+    const own = chars.get(family) ?? new Set<number>();
+    chars.set(family, own);
+    for (const ch of el.textContent ?? '') own.add(ch.codePointAt(0)!);
+  }
+  const wanted = new Set<FontFace>();
+  for (const [family, points] of chars) {
+    const faces = [...document.fonts]
+      .filter((f) => f.family.replace(/["']/g, '') === family)
+      .map((face) => ({ face, ranges: rangesOf(face.unicodeRange) }));
+    for (const cp of points) {
+      const found = faces.findLast(({ ranges }) => ranges.some(([a, b]) => cp >= a && cp <= b));
+      if (found) wanted.add(found.face);
+    }
+  }
+  return Promise.allSettled([...wanted].map((f) => f.load()));
+}
+
+/**
+ * Done in idle time before the page is first opened; resolves once the copy has been removed.
+ * The faces of the page's words are loaded first, then the copy is laid out once with them, in
+ * an idle period of its own (not the task of the other idle-time work).
+ */
+export async function warmSettingsPage(t: Texts): Promise<void> {
+  if (typeof document === 'undefined') return;
+  const box = pageCopy(t);
+  // Styled but not laid out while its faces load (a box not drawn still has its style).
+  box.style.display = 'none';
   document.body.append(box);
-  box.getBoundingClientRect();
-  box.remove();
+  try {
+    await loadFaces(box);
+  } finally {
+    box.remove();
+  }
+  await nextIdle();
+  box.style.display = '';
+  layOutAhead(box);
+}
+
+/** The page's next idle period, in a task of its own. */
+function nextIdle(): Promise<void> {
+  const idle = globalThis.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  return new Promise((resolve) => void idle(() => resolve()));
 }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { parseUnicodeRange } from '../../build/homeFonts';
+import { settingsWords } from '../../src/settings/SettingsTexts';
 import {
   expect,
   isKoreanProject,
@@ -189,6 +191,55 @@ test.describe('settings page', () => {
     // Only what ships: the server, the build tools and React (whose API the views are written
     // against, run by Preact) are not in the list.
     await expect(list.getByText(/^(fastify|vite|vitest|react|react-dom)\b/)).toHaveCount(0);
+  });
+});
+
+test.describe('the settings page laid out ahead', () => {
+  test("once home has settled, its own words' faces have loaded, all of the small ones made for them", async ({
+    page,
+  }, info) => {
+    const t = TEXTS[startLang(info.project.name)];
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push(new URL(r.url()).pathname.split('/').pop()!);
+    });
+    await openHome(page);
+    const words = settingsWords(
+      { tr: (key, args = []) => args.reduce((s, a) => s.replace('{}', a), t[key] ?? key) },
+      VERSION,
+    );
+    // Drawn in the heading face: the title and the sections' titles; in the body face the rest.
+    const drawn = {
+      BMEULJIRO: [words.title, ...words.headings].join(''),
+      'Nanum Gothic': [...words.rows.map((r) => r.text), ...words.notes].join(''),
+    };
+    const missing = async () => {
+      const loaded = await page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => ({ family: f.family.replace(/"/g, ''), range: f.unicodeRange })),
+      );
+      return Object.entries(drawn).flatMap(([family, text]) => {
+        const ranges = loaded
+          .filter((f) => f.family === family)
+          .flatMap((f) => parseUnicodeRange(f.range));
+        return [...text.replace(/\s/g, '')]
+          .filter((c) => !ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b))
+          .map((c) => `${family}: ${c}`);
+      });
+    };
+    // The idle-time work starts a second after home has shown.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return missing();
+      })
+      .toEqual([]);
+    // Not one of the heading face's big pieces came for it (the home's quote is in the body face).
+    expect(fonts.filter((f) => f.startsWith('jua-') && !/-(home|settings)-/.test(f))).toEqual([]);
+    expect(fonts.some((f) => f.includes('-settings-'))).toBe(true);
+    // The copy laid out for it is gone again.
+    await expect(page.locator('.settings-screen')).toHaveCount(0);
   });
 });
 
