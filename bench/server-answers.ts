@@ -178,6 +178,10 @@ function withoutDraw(a: Answer): Answer {
   return { ...a, head, body: a.body.replace(/\d+/g, '#') };
 }
 
+const isFailure = (line: string) => line.includes('"msg":"unexpected failure"');
+/** The stack of a logged error, as JSON text. */
+const STACK = /"stack":"(?:[^"\\]|\\.)*"/;
+
 const logLine = (line: string) =>
   line
     .replace(/"time":\d+/, '"time":#')
@@ -236,11 +240,12 @@ async function compare(
         same(`${label} ${name} #${i}`, fix(a), fix(b));
       }
       await new Promise((r) => setTimeout(r, 20));
-      // A failure's cause is a line of its own now (it went to stderr before): shown, not compared.
-      const failures = cur.lines.filter((l) => l.includes('"msg":"unexpected failure"'));
-      for (const l of failures) console.log(`  logged: ${l.slice(0, 160).trim()}…`);
-      const logged = cur.lines.splice(0).filter((l) => !failures.includes(l));
-      same(`${label} ${name}: access log`, old.lines.splice(0), logged);
+      // A failure's cause is a line of its own, with its stack: the stack runs through each
+      // version's own files and lines, so it is left out; the rest of the line must match.
+      const stackless = (lines: string[]) => lines.map((l) => l.replace(STACK, '"stack":#'));
+      for (const l of cur.lines.filter(isFailure)) console.log(`  logged: ${l.slice(0, 160)}…`);
+      same(`${label} ${name}: access log`, stackless(old.lines.splice(0)), stackless(cur.lines));
+      cur.lines.length = 0;
       console.log(
         `${label.padEnd(10)} ${name.padEnd(32)} ${String(requests.length).padStart(4)} requests: the same`,
       );

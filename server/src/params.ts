@@ -1,13 +1,23 @@
 /**
- * Query parameters: each route's rules as a Fastify route schema, which checks the query before
- * the handler runs. Every rule failure is a `BadParameter` that names the parameter, so the
- * client gets a 400 it can act on (never a 500): missing or empty values, values given more
- * than once, numbers outside their range or not written as plain decimal digits. Parameters are
- * checked in the order the route lists them and the first failure is the one answered.
+ * Query parameters: the one parser of every request's query (Fastify's router and the direct
+ * answers use it alike) and each route's rules, checked by one function before the answer is
+ * made. Every rule failure is a `BadParameter` that names the parameter, so the client gets a
+ * 400 it can act on (never a 500): missing or empty values, values given more than once,
+ * numbers outside their range or not written as plain decimal digits. Parameters are checked in
+ * the order the route lists them and the first failure is the one answered.
  */
-import type { FastifySchemaValidationError, RouteShorthandOptions } from 'fastify';
+import { parse } from 'fast-querystring';
 
+/** A parsed query: each value a text, or a list of texts when its name was given more than once. */
 export type Query = Record<string, unknown>;
+
+/**
+ * The query of a request target (the part after "?"), as Fastify's router parses it by default:
+ * Fastify is given this very function, so both ways of answering read the same values.
+ */
+export function parseQuery(text: string): Query {
+  return text.length === 0 ? {} : (parse(text) as Query);
+}
 
 export class BadParameter extends Error {
   constructor(
@@ -23,36 +33,27 @@ const DIGITS = /^[0-9]+$/;
 /** The app keeps its running values in signed 64-bit integers. */
 const MAX_INT64 = 9_223_372_036_854_775_807n;
 
-/** Formats the route schemas use, for Fastify's `ajv.customOptions.formats`. */
-export const FORMATS = {
-  /** A non-negative integer in decimal digits that fits a signed 64-bit integer. */
-  'decimal-int64': (raw: string) =>
-    DIGITS.test(raw) && raw.length <= 25 && BigInt(raw) <= MAX_INT64,
-};
-
 export interface Rule {
-  schema: Record<string, unknown>;
+  /** Whether a present, non-empty value fits; any does when absent. */
+  fits?: (value: string) => boolean;
   /** The end of the message when the value is there but does not fit. */
   invalid?: string;
 }
 
 /** A value that must be present and not empty. */
-export const text: Rule = { schema: { type: 'string', minLength: 1 } };
-/** A non-negative integer that fits the app's 64-bit counter. */
+export const text: Rule = {};
+/** A non-negative integer in decimal digits that fits the app's signed 64-bit counter. */
 export const counter: Rule = {
-  schema: { type: 'string', minLength: 1, format: 'decimal-int64' },
+  fits: (raw) => DIGITS.test(raw) && raw.length <= 25 && BigInt(raw) <= MAX_INT64,
   invalid: 'must be a non-negative integer',
 };
 
 /** An integer from `min` to `max` (small, non-negative), in at most 10 decimal digits. */
 export function intInRange(min: number, max: number): Rule {
   const values = Array.from({ length: max - min + 1 }, (_, i) => min + i);
+  const pattern = new RegExp(`^(?=[0-9]{1,10}$)0*(?:${values.join('|')})$`, 'u');
   return {
-    schema: {
-      type: 'string',
-      minLength: 1,
-      pattern: `^(?=[0-9]{1,10}$)0*(?:${values.join('|')})$`,
-    },
+    fits: (raw) => pattern.test(raw),
     invalid: `must be an integer from ${min} to ${max}`,
   };
 }
@@ -70,35 +71,21 @@ export function requiredText(query: Query, name: string, allowEmpty = false): st
   return value;
 }
 
-function badParameter(error: FastifySchemaValidationError, rules: Record<string, Rule>) {
-  const name =
-    error.keyword === 'required'
-      ? String(error.params.missingProperty)
-      : error.instancePath.slice(1);
-  switch (error.keyword) {
-    case 'required':
-    case 'minLength':
-      return new BadParameter(name, `${name} is required`);
-    case 'type':
+/** A check of a query against `rules`, in their order: throws the first `BadParameter`. */
+export function queryCheck(rules: Record<string, Rule>): (query: Query) => void {
+  const checks = Object.entries(rules);
+  return (query) => {
+    for (const [name, rule] of checks) {
+      const value = query[name];
+      if (value === undefined) throw new BadParameter(name, `${name} is required`);
       // A query value is text, or a list of texts when the name was given more than once.
-      return new BadParameter(name, `${name} must be given only once`);
-    default:
-      return new BadParameter(name, `${name} ${rules[name]?.invalid ?? 'is not valid'}`);
-  }
-}
-
-/** Route options that check the query against `rules`, in their order. */
-export function queryRules(rules: Record<string, Rule>): RouteShorthandOptions {
-  return {
-    schema: {
-      querystring: {
-        type: 'object',
-        allOf: Object.entries(rules).map(([name, rule]) => ({
-          required: [name],
-          properties: { [name]: rule.schema },
-        })),
-      },
-    },
-    schemaErrorFormatter: (errors) => badParameter(errors[0], rules),
+      if (typeof value !== 'string') {
+        throw new BadParameter(name, `${name} must be given only once`);
+      }
+      if (value === '') throw new BadParameter(name, `${name} is required`);
+      if (rule.fits && !rule.fits(value)) {
+        throw new BadParameter(name, `${name} ${rule.invalid ?? 'is not valid'}`);
+      }
+    }
   };
 }
