@@ -10,9 +10,9 @@ import type { FastifyInstance } from 'fastify';
 import { jsonAnswer, sendAnswer, type Answer } from './answers';
 import { LANGS, type Lang, type Packs } from './content';
 import type { DirectAnswers } from './directAnswers';
-import { drawSets } from './lottery';
+import { drawSets, lotteryJson } from './lottery';
 import { counter, intInRange, queryCheck, text as textRule, type Query } from './params';
-import { DailyPick } from './pick';
+import { DailyPick, LocalDays } from './pick';
 import { SIGNS } from './signs';
 
 interface ContentOptions {
@@ -84,7 +84,9 @@ const zodiacEndpoints = SIGNS.map((_, z) => `zodiac:${z}`);
 
 /** The four daily endpoints of one language. */
 function dailyRoutes(serve: Serve, suffix: string, t: Fragments, clock: () => Date) {
-  const pick = (endpoint: string, q: Query) => new DailyPick(endpoint, q.token as string, clock());
+  const days = new LocalDays();
+  const pick = (endpoint: string, q: Query) =>
+    new DailyPick(endpoint, q.token as string, days.of(clock()));
   serve(`/quote${suffix}`, tokenOnly, (q) => t.quotes[pick('quote', q).index(0, t.quotes.length)]);
   serve(`/todayFortune${suffix}`, tokenOnly, (q) => {
     const p = pick('todayFortune', q);
@@ -121,7 +123,7 @@ async function contentRoutes(app: FastifyInstance, options: ContentOptions): Pro
     dailyRoutes(serve, lang === 'ko' ? '' : '/en', text[lang], options.clock);
   }
   serve('/lottery', lotteryRules, (q) =>
-    json({ lotteries: drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt)) }),
+    lotteryJson(drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt))),
   );
 }
 

@@ -6,17 +6,79 @@
  * numbers outside their range or not written as plain decimal digits. Parameters are checked in
  * the order the route lists them and the first failure is the one answered.
  */
-import { parse } from 'fast-querystring';
 
 /** A parsed query: each value a text, or a list of texts when its name was given more than once. */
 export type Query = Record<string, unknown>;
 
+/** A query's own object: no inherited names ("constructor", "__proto__") to be taken for given ones. */
+const Empty = function Empty() {} as unknown as { new (): Query; prototype: Query };
+Empty.prototype = Object.create(null) as Query;
+
+const PLUS = /\+/g;
+
+/** Percent-encoded UTF-8 decoded; null when it is not that ("%", "%E0%A4", a lone surrogate). */
+function decode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The query of a request target (the part after "?"), as Fastify's router parses it by default:
- * Fastify is given this very function, so both ways of answering read the same values.
+ * The query of a request target (the part after "?"), exactly as Fastify's router parses it by
+ * default (fast-querystring, given nothing for an empty query): pairs split at "&" and the first
+ * "=", a name given again makes a list, "+" is a space, and a name or value that is not valid
+ * percent-encoded UTF-8 is kept as it came. The engine's own decoder does the decoding, several
+ * times faster on a diary entry's Korean. Fastify is given this very function, so both ways of
+ * answering read the same values.
  */
-export function parseQuery(text: string): Query {
-  return text.length === 0 ? {} : (parse(text) as Query);
+export function parseQuery(input: string): Query {
+  if (input.length === 0) return {};
+  const result = new Empty();
+  let start = -1;
+  let equals = -1;
+  let decodeKey = false;
+  let decodeValue = false;
+  let keyPlus = false;
+  let valuePlus = false;
+  for (let i = 0; i <= input.length; i++) {
+    const c = i !== input.length ? input.charCodeAt(i) : 38;
+    if (c === 38) {
+      // "&" or the end: the pair since the last one.
+      const withValue = equals > start;
+      if (!withValue) equals = i;
+      let key = input.slice(start + 1, equals);
+      if (withValue || key.length > 0) {
+        if (keyPlus) key = key.replace(PLUS, ' ');
+        if (decodeKey) key = decode(key) || key;
+        let value = '';
+        if (withValue) {
+          value = input.slice(equals + 1, i);
+          if (valuePlus) value = value.replace(PLUS, ' ');
+          if (decodeValue) value = decode(value) || value;
+        }
+        const current = result[key] as string | string[] | undefined;
+        if (current === undefined) result[key] = value;
+        else if (typeof current === 'string') result[key] = [current, value];
+        else current.push(value);
+      }
+      start = i;
+      equals = i;
+      decodeKey = decodeValue = keyPlus = valuePlus = false;
+    } else if (c === 61) {
+      // "=": the first ends the name; another one is part of the value.
+      if (equals <= start) equals = i;
+      else decodeValue = true;
+    } else if (c === 43) {
+      if (equals > start) valuePlus = true;
+      else keyPlus = true;
+    } else if (c === 37) {
+      if (equals > start) decodeValue = true;
+      else decodeKey = true;
+    }
+  }
+  return result;
 }
 
 export class BadParameter extends Error {
