@@ -229,8 +229,9 @@ export class AccessLog extends LogController {
     }
     this.stream.write(
       // The bindings and nested objects as pino's JSON writer gives them, the fields as above.
-      `{"level":30,"time":${Date.now()},"reqId":${json(a.id)},` +
-        `"req":{"method":${json(a.method)},"url":${json(redactUrl(a.url))}},` +
+      // The id ("req-" and base-36 digits) and the method (an HTTP token) need no escapes.
+      `{"level":30,"time":${Date.now()},"reqId":"${a.id}",` +
+        `"req":{"method":"${a.method}","url":${json(redactUrl(a.url))}},` +
         `"res":{"statusCode":${a.status}}${field('responseTime', responseTime)}` +
         `${field('client', client)}${fields ? extraText(fields) : ''},"msg":"request completed"}\n`,
     );

@@ -81,6 +81,14 @@ export interface LocalRate {
   onExceeded: () => void;
 }
 
+/**
+ * The key a client is counted by: an IPv6 address by its /64, as the plugin counts. An IPv4
+ * address (no ":") is its own key, as the plugin gives it (lower-cased: digits stay digits),
+ * without the plugin's IPv6 test, a long regular expression, on every request.
+ */
+const clientKey = (client: string): string =>
+  client.includes(':') ? normalizeIP(client, IPV6_SUBNET) : client;
+
 /** Where a request keeps its count, so that it is counted once whichever way it is answered. */
 const COUNTED = Symbol('rate counted');
 type Counted = IncomingMessage & { [COUNTED]?: { current: number; ttl: number } };
@@ -96,7 +104,7 @@ export function localRateLimit(rate: LocalRate) {
   /** Whether the request of `raw` from `client` is within the limit. */
   const count = (raw: IncomingMessage, client: string): boolean => {
     const r = raw as Counted;
-    r[COUNTED] ??= counter.take(normalizeIP(client, IPV6_SUBNET), Date.now());
+    r[COUNTED] ??= counter.take(clientKey(client), Date.now());
     return r[COUNTED].current <= max;
   };
   const hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {

@@ -106,7 +106,9 @@ export interface Rule {
 export const text: Rule = {};
 /** A non-negative integer in decimal digits that fits the app's signed 64-bit counter. */
 export const counter: Rule = {
-  fits: (raw) => DIGITS.test(raw) && raw.length <= 25 && BigInt(raw) <= MAX_INT64,
+  // Up to 18 digits always fit; only longer ones are compared as big integers.
+  fits: (raw) =>
+    DIGITS.test(raw) && (raw.length <= 18 || (raw.length <= 25 && BigInt(raw) <= MAX_INT64)),
   invalid: 'must be a non-negative integer',
 };
 
