@@ -31,10 +31,20 @@ interface Answer {
   body: string;
 }
 
-/** A GET (or `method`) of `target`, its raw headers as sent (Date made equal). */
-function get(port: number, target: string, method = 'GET', headers = {}): Promise<Answer> {
+/**
+ * A GET (or `method`) of `target` (sent from the local address `from`), its raw headers as sent
+ * (Date made equal).
+ */
+function get(
+  port: number,
+  target: string,
+  method = 'GET',
+  headers = {},
+  from?: string,
+): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
+    const options = { host: '127.0.0.1', port, path: target, method, headers, localAddress: from };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -103,6 +113,28 @@ function groups(): Record<string, Array<(port: number) => Promise<Answer>>> {
     `/msgCounselor?message=hi`,
     `/msgCounselor?key=${KEY}`,
     `/msgCounselor?key=${KEY}&message=a&message=b`,
+    // The query's parsing and each rule, at their edges.
+    '/todayFortune/en?token[]=a',
+    '/soundOfMind?__proto__=a',
+    '/quote?constructor=x&token=y&hasOwnProperty=1',
+    '/quote?token=a&&&=&',
+    '/quote?token=%FF%FE',
+    '/quote?token=%ED%A0%80&to%6Ben=b',
+    '/quote?to%ken=a',
+    '/quote?token=a+b%2Bc',
+    '/zodiac?token=a&zodiac=%201',
+    '/zodiac?token=a&zodiac=0x1',
+    '/zodiac?token=a&zodiac=011',
+    '/zodiac?token=a&zodiac=00000000001',
+    '/zodiac/en?token=a&zodiac=1&zodiac=2',
+    '/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=9223372036854775807',
+    '/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=9223372036854775808',
+    '/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=-1',
+    '/lottery?token=null&mcnt=45&icnt=6&gcnt=1&idx=0&idx=1',
+    `/msgCounselor?key=&message=hi`,
+    `/msgCounselor?key=${KEY}&key=${KEY}&message=hi`,
+    `/msgCounselor?key=${KEY}&message=${'%EA%B0%80'.repeat(667)}`,
+    `/msgCounselor?key=${KEY}&message=%E0%A4%A`,
   ];
   return {
     quote: g(tokens.flatMap((t) => [`/quote?token=${t}`, `/quote/en?token=${t}`])),
@@ -145,7 +177,8 @@ function groups(): Record<string, Array<(port: number) => Promise<Answer>>> {
           }),
       ),
     ],
-    'bad input and 404': g(bad),
+    // From an address of its own: the counselor's rate limit is not yet used up there.
+    'bad input and 404': bad.map((t) => (port: number) => get(port, t, 'GET', {}, '127.0.0.2')),
     'other methods, HEAD, two Hosts': [
       (port) => get(port, '/quote?token=a', 'POST'),
       (port) => get(port, '/quote?token=a', 'HEAD'),
@@ -177,6 +210,10 @@ function withoutDraw(a: Answer): Answer {
   );
   return { ...a, head, body: a.body.replace(/\d+/g, '#') };
 }
+
+const isFailure = (line: string) => line.includes('"msg":"unexpected failure"');
+/** The stack of a logged error, as JSON text. */
+const STACK = /"stack":"(?:[^"\\]|\\.)*"/;
 
 const logLine = (line: string) =>
   line
@@ -232,15 +269,16 @@ async function compare(
           ...x,
           body: x.body.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:#'),
         });
-        const fix = name === 'lottery' ? withoutDraw : local;
+        const fix = (x: Answer) => (x.body.startsWith('{"lotteries":') ? withoutDraw(x) : local(x));
         same(`${label} ${name} #${i}`, fix(a), fix(b));
       }
       await new Promise((r) => setTimeout(r, 20));
-      // A failure's cause is a line of its own now (it went to stderr before): shown, not compared.
-      const failures = cur.lines.filter((l) => l.includes('"msg":"unexpected failure"'));
-      for (const l of failures) console.log(`  logged: ${l.slice(0, 160).trim()}…`);
-      const logged = cur.lines.splice(0).filter((l) => !failures.includes(l));
-      same(`${label} ${name}: access log`, old.lines.splice(0), logged);
+      // A failure's cause is a line of its own, with its stack: the stack runs through each
+      // version's own files and lines, so it is left out; the rest of the line must match.
+      const stackless = (lines: string[]) => lines.map((l) => l.replace(STACK, '"stack":#'));
+      for (const l of cur.lines.filter(isFailure)) console.log(`  logged: ${l.slice(0, 160)}…`);
+      same(`${label} ${name}: access log`, stackless(old.lines.splice(0)), stackless(cur.lines));
+      cur.lines.length = 0;
       console.log(
         `${label.padEnd(10)} ${name.padEnd(32)} ${String(requests.length).padStart(4)} requests: the same`,
       );

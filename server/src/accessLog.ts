@@ -94,16 +94,45 @@ export function loggerOptions(stream: DestinationStream | undefined) {
 
 /** Where a reply keeps the extra fields of its access line (a property: cheaper than a map). */
 const EXTRA = Symbol('access line fields');
-type Extra = Record<string, string | number>;
-type WithExtra = FastifyReply & { [EXTRA]?: Extra };
+export type AccessFields = Record<string, string | number>;
+type WithExtra = FastifyReply & { [EXTRA]?: AccessFields };
 
 /**
  * Adds fields to the access line of the request that `reply` answers (what a handler learnt,
  * such as which counselor answered). Never the user's words or a secret.
  */
-export function addAccessFields(reply: FastifyReply, fields: Extra): void {
+export function addAccessFields(reply: FastifyReply, fields: AccessFields): void {
   const r = reply as WithExtra;
   r[EXTRA] = r[EXTRA] === undefined ? fields : { ...r[EXTRA], ...fields };
+}
+
+/**
+ * Request ids as Fastify makes them by default ("req-1", "req-2", … in base 36, from 1 again
+ * past 2³¹ − 1), from one counter for Fastify (its `genReqId`) and the direct answers alike.
+ */
+export function requestIds(): () => string {
+  let last = 0;
+  return () => {
+    last = (last + 1) & 2147483647;
+    return `req-${last.toString(36)}`;
+  };
+}
+
+/** A request as it ends: what its access line and the metrics are made of. */
+export interface Answered {
+  id: string;
+  method: string;
+  /** The request target as sent (its secrets are taken out for the line). */
+  url: string;
+  /** The path of the route that answered, as registered; undefined when no route did. */
+  route: string | undefined;
+  status: number;
+  elapsedMs: number;
+  /** The connection's address, or the client a trusted proxy names (TRUST_PROXY). */
+  client: string | undefined;
+  fields: AccessFields | undefined;
+  /** A route that leaves no line (the health probes). */
+  unlogged: boolean;
 }
 
 /**
@@ -136,7 +165,7 @@ function field(name: string, value: string | number | undefined): string {
 }
 
 /** The extra fields of an access line, as pino writes them after the others. */
-function extraText(extra: Extra): string {
+function extraText(extra: AccessFields): string {
   let out = '';
   for (const name of Object.keys(extra)) out += field(name, extra[name]);
   return out;
@@ -146,11 +175,12 @@ function extraText(extra: Extra): string {
  * Fastify writes a line when a request comes in and another when it is answered; one line per
  * request, with the request, the status and the time taken, says the same at half the cost.
  * The line is written here as pino would write it from its serializers above (the same fields,
- * order and bytes), without pino's general machinery for every request.
+ * order and bytes), without pino's general machinery for every request. Requests Fastify
+ * answers come through `requestCompleted`; the direct answers call `answered` themselves.
  */
 export class AccessLog extends LogController {
   /** Also told of every request as it ends (the metrics), logged or not. */
-  completed: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
+  completed: (answered: Answered) => void = () => {};
 
   /** `stream` takes the lines; none are written without one. */
   constructor(private readonly stream: DestinationStream | undefined) {
@@ -164,23 +194,46 @@ export class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    this.completed(request, reply);
-    if (this.stream === undefined || request.routeOptions.config.unlogged) return;
-    // The connection's address, or the client a trusted proxy names (TRUST_PROXY).
-    const client = request.ip;
-    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
-    const extra = (reply as WithExtra)[EXTRA];
+    const answered: Answered = {
+      id: request.id,
+      method: request.method,
+      url: request.url,
+      route: request.routeOptions.url,
+      status: reply.statusCode,
+      elapsedMs: reply.elapsedTime,
+      client: request.ip,
+      fields: (reply as WithExtra)[EXTRA],
+      unlogged: request.routeOptions.config.unlogged === true,
+    };
+    this.answered(error, answered, () => reply.log);
+  }
+
+  /**
+   * Counts and logs a request that has ended; `logOf` gives its logger, which writes the line
+   * of an answer that failed on its way out (`error`).
+   */
+  answered(
+    error: Error | null | undefined,
+    a: Answered,
+    logOf: (a: Answered) => FastifyBaseLogger,
+  ): void {
+    this.completed(a);
+    if (this.stream === undefined || a.unlogged) return;
+    const responseTime = Math.round(a.elapsedMs * 10) / 10;
+    const { client, fields } = a;
     if (error) {
-      const line = { req: request, res: reply, responseTime, client, ...extra, err: error };
-      reply.log.error(line, 'request errored');
+      const req = { method: a.method, url: a.url };
+      const line = { req, res: { statusCode: a.status }, responseTime, client, ...fields };
+      logOf(a).error({ ...line, err: error }, 'request errored');
       return;
     }
     this.stream.write(
       // The bindings and nested objects as pino's JSON writer gives them, the fields as above.
-      `{"level":30,"time":${Date.now()},"reqId":${json(request.id)},` +
-        `"req":{"method":${json(request.method)},"url":${json(redactUrl(request.url))}},` +
-        `"res":{"statusCode":${reply.statusCode}}${field('responseTime', responseTime)}` +
-        `${field('client', client)}${extra ? extraText(extra) : ''},"msg":"request completed"}\n`,
+      // The id ("req-" and base-36 digits) and the method (an HTTP token) need no escapes.
+      `{"level":30,"time":${Date.now()},"reqId":"${a.id}",` +
+        `"req":{"method":"${a.method}","url":${json(redactUrl(a.url))}},` +
+        `"res":{"statusCode":${a.status}}${field('responseTime', responseTime)}` +
+        `${field('client', client)}${fields ? extraText(fields) : ''},"msg":"request completed"}\n`,
     );
   }
 }

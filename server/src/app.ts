@@ -9,7 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { AccessLog, clientErrorHandler, loggerOptions, requestLogger } from './accessLog';
+import {
+  AccessLog,
+  clientErrorHandler,
+  loggerOptions,
+  requestIds,
+  requestLogger,
+} from './accessLog';
 import { sendError } from './answers';
 import builtApp from './builtApp';
 import { AddressList, limitConnectionsPerAddress } from './connectionLimits';
@@ -17,6 +23,7 @@ import { loadPacks } from './content';
 import contentRoutes from './contentRoutes';
 import counselorRoute, { COUNSELOR_ROUTE } from './counselorRoute';
 import { createReplier } from './counselorReply';
+import { DirectAnswers } from './directAnswers';
 import { headerLimitFor } from './entryLimit';
 import errorHandling from './errorHandling';
 import health from './health';
@@ -24,7 +31,7 @@ import { applyServerLimits, DEFAULT_LIMITS, fastifyLimitOptions } from './limits
 import type { ConnectionLimits } from './limits';
 import { ModelCounselor, type ModelSettings } from './llmCounselor';
 import metricsRoute, { createMetrics } from './metrics';
-import { FORMATS } from './params';
+import { parseQuery } from './params';
 import { sharedStore } from './redisStore';
 import requestChecks from './requestChecks';
 import { setNosniff } from './securityHeaders';
@@ -88,13 +95,15 @@ export function generateCounselorKey(): string {
 function createApp(options: ServerOptions, limits: ConnectionLimits, trusted: AddressList) {
   const accessLog = new AccessLog(options.logStream);
   const limitOptions = fastifyLimitOptions(limits);
+  const nextId = requestIds();
   const app = Fastify({
     trustProxy: trusted.isEmpty ? false : [...trusted.entries],
     logger: loggerOptions(options.logStream),
     logController: accessLog,
     childLoggerFactory: requestLogger,
+    genReqId: nextId,
+    routerOptions: { querystringParser: parseQuery },
     clientErrorHandler,
-    ajv: { customOptions: { formats: FORMATS } },
     ...limitOptions,
     // The longest entry the diary can send, percent-encoded, fits in the request line.
     http: { ...limitOptions.http, maxHeaderSize: headerLimitFor(options.counselorKey) },
@@ -106,7 +115,11 @@ function createApp(options: ServerOptions, limits: ConnectionLimits, trusted: Ad
       sendError(setNosniff(reply.code(400)), 'malformed request address');
     },
   });
-  return { app, accessLog };
+  // Behind trusted proxies each request's client is read from its forwarding headers, and the
+  // requests one client has in flight are held to its share: Fastify answers all of them.
+  const direct = trusted.isEmpty ? new DirectAnswers(accessLog, nextId) : undefined;
+  direct?.install(app);
+  return { app, accessLog, direct };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -119,7 +132,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     : undefined;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const trusted = new AddressList(options.trustProxy ?? []);
-  const { app, accessLog } = createApp(options, limits, trusted);
+  const { app, accessLog, direct } = createApp(options, limits, trusted);
   applyServerLimits(app.server, limits);
   // The model's client is loaded before the server takes its first request.
   if (model) app.addHook('onReady', () => model.ready());
@@ -144,13 +157,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trusted,
   });
   app.register(health, { redis: shared?.redis });
-  app.register(contentRoutes, { packs, clock: options.clock ?? (() => new Date()) });
+  app.register(contentRoutes, { packs, clock: options.clock ?? (() => new Date()), direct });
   app.register(counselorRoute, {
     counselorKey: options.counselorKey,
     replier: createReplier(packs, model),
     rate: { ...DEFAULT_COUNSELOR_RATE, ...options.counselorRate },
     sharedStore: shared?.store,
     onRateLimited: () => metrics.rateLimited(),
+    // A model's answer takes its time, and a shared count takes a trip to Redis: both go
+    // through Fastify.
+    direct: model || shared ? undefined : direct,
   });
   app.register(builtApp, {
     distDir: builtDir(options.distDir),

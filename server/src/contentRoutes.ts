@@ -2,20 +2,25 @@
  * The content endpoints in Korean (no suffix) and English (`/en`): the quote, today's fortune,
  * the sound of mind, the zodiac and the lottery. Each installation (its token) gets its own daily
  * choice (pick.ts); the answers are put together from JSON fragments serialised once at start.
+ * Each endpoint is a Fastify route and, when the server has them, a direct answer (one function
+ * of the query makes both).
  */
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_TYPE } from './answers';
+import type { FastifyInstance } from 'fastify';
+import { jsonAnswer, sendAnswer, type Answer } from './answers';
 import { LANGS, type Lang, type Packs } from './content';
-import { drawSets } from './lottery';
-import { counter, intInRange, queryRules, text as textRule, type Query } from './params';
-import { DailyPick } from './pick';
+import type { DirectAnswers } from './directAnswers';
+import { drawSets, lotteryJson } from './lottery';
+import { counter, intInRange, queryCheck, text as textRule, type Query } from './params';
+import { DailyPick, LocalDays } from './pick';
 import { SIGNS } from './signs';
 
 interface ContentOptions {
   packs: Packs;
   /** Time source of the daily choice (the server's local date). */
   clock: () => Date;
+  /** Where the endpoints are also answered directly, when they are. */
+  direct?: DirectAnswers;
 }
 
 const json = (value: unknown): string => JSON.stringify(value);
@@ -40,25 +45,31 @@ function fragments(packs: Packs) {
 }
 
 type Fragments = ReturnType<typeof fragments>[Lang];
-type ApiHandler = (query: Query) => string;
+type Check = (query: Query) => void;
+/** Adds the endpoint at `path`: its query passes `check`, then `body` makes its JSON. */
+type Serve = (path: string, check: Check, body: (query: Query) => string) => void;
 
 /**
- * Wraps a content handler: CORS for every answer (the app runs on other origins) and JSON. A
- * `BadParameter` it throws goes to the error handler: a 400 naming the parameter, the same
- * answer as a failed route schema.
+ * The way `app` serves an endpoint: the query checked (a `BadParameter` goes to the error
+ * handler, a 400 naming the parameter), the body as JSON open to any page, and the same answer
+ * made directly when `direct` is given.
  */
-function api(handler: ApiHandler) {
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
-    return reply.send(handler(request.query as Query));
+function server(app: FastifyInstance, direct: DirectAnswers | undefined): Serve {
+  return (path, check, body) => {
+    const answer = (query: Query): Answer => {
+      check(query);
+      return jsonAnswer(body(query));
+    };
+    app.get(path, (request, reply) => sendAnswer(reply, answer(request.query as Query)));
+    direct?.add(path, answer);
   };
 }
 
-const tokenOnly = queryRules({ token: textRule });
-const zodiacRules = queryRules({ token: textRule, zodiac: intInRange(0, SIGNS.length - 1) });
+const tokenOnly = queryCheck({ token: textRule });
+const zodiacRules = queryCheck({ token: textRule, zodiac: intInRange(0, SIGNS.length - 1) });
 // The app sends the text "null" when it has no token; that is a token like any other here.
 // idx is the app's running count of drawn sets; it is checked but does not change the draw.
-const lotteryRules = queryRules({
+const lotteryRules = queryCheck({
   token: textRule,
   mcnt: intInRange(42, 48),
   icnt: intInRange(4, 7),
@@ -72,60 +83,47 @@ const otherSigns = SIGNS.map((_, z) => SIGNS.map((_, i) => i).filter((i) => i !=
 const zodiacEndpoints = SIGNS.map((_, z) => `zodiac:${z}`);
 
 /** The four daily endpoints of one language. */
-function dailyRoutes(app: FastifyInstance, suffix: string, t: Fragments, clock: () => Date) {
-  const pick = (endpoint: string, q: Query) => new DailyPick(endpoint, q.token as string, clock());
-  app.get(
-    `/quote${suffix}`,
-    tokenOnly,
-    api((q) => t.quotes[pick('quote', q).index(0, t.quotes.length)]),
-  );
-  app.get(
-    `/todayFortune${suffix}`,
-    tokenOnly,
-    api((q) => {
-      const p = pick('todayFortune', q);
-      const message = t.fortunes[p.index(0, t.fortunes.length)];
-      const stuff = t.stuff[p.index(1, t.stuff.length)];
-      const color = t.colors[p.index(2, t.colors.length)];
-      return `{"message":${message},"stuff":${stuff},"color":${color}}`;
-    }),
-  );
-  app.get(
-    `/soundOfMind${suffix}`,
-    tokenOnly,
-    api((q) => {
-      const p = pick('soundOfMind', q);
-      const message = t.mind[p.index(0, t.mind.length)];
-      const landmark = t.places[p.index(1, t.places.length)];
-      const food = t.foods[p.index(2, t.foods.length)];
-      return `{"message":${message},"landmark":${landmark},"food":${food}}`;
-    }),
-  );
-  app.get(
-    `/zodiac${suffix}`,
-    zodiacRules,
-    api((q) => {
-      const sign = Number(q.zodiac);
-      const p = pick(zodiacEndpoints[sign], q);
-      const messages = t.zodiac[sign];
-      const others = otherSigns[sign];
-      const goodAt = p.index(1, others.length);
-      const badAt = p.index(2, others.length - 1);
-      const good = others[goodAt];
-      const bad = others[badAt >= goodAt ? badAt + 1 : badAt];
-      const message = messages[p.index(0, messages.length)];
-      return `{"message":${message},"good":${t.signs[good]},"bad":${t.signs[bad]}}`;
-    }),
-  );
+function dailyRoutes(serve: Serve, suffix: string, t: Fragments, clock: () => Date) {
+  const days = new LocalDays();
+  const pick = (endpoint: string, q: Query) =>
+    new DailyPick(endpoint, q.token as string, days.of(clock()));
+  serve(`/quote${suffix}`, tokenOnly, (q) => t.quotes[pick('quote', q).index(0, t.quotes.length)]);
+  serve(`/todayFortune${suffix}`, tokenOnly, (q) => {
+    const p = pick('todayFortune', q);
+    const message = t.fortunes[p.index(0, t.fortunes.length)];
+    const stuff = t.stuff[p.index(1, t.stuff.length)];
+    const color = t.colors[p.index(2, t.colors.length)];
+    return `{"message":${message},"stuff":${stuff},"color":${color}}`;
+  });
+  serve(`/soundOfMind${suffix}`, tokenOnly, (q) => {
+    const p = pick('soundOfMind', q);
+    const message = t.mind[p.index(0, t.mind.length)];
+    const landmark = t.places[p.index(1, t.places.length)];
+    const food = t.foods[p.index(2, t.foods.length)];
+    return `{"message":${message},"landmark":${landmark},"food":${food}}`;
+  });
+  serve(`/zodiac${suffix}`, zodiacRules, (q) => {
+    const sign = Number(q.zodiac);
+    const p = pick(zodiacEndpoints[sign], q);
+    const messages = t.zodiac[sign];
+    const others = otherSigns[sign];
+    const goodAt = p.index(1, others.length);
+    const badAt = p.index(2, others.length - 1);
+    const good = others[goodAt];
+    const bad = others[badAt >= goodAt ? badAt + 1 : badAt];
+    const message = messages[p.index(0, messages.length)];
+    return `{"message":${message},"good":${t.signs[good]},"bad":${t.signs[bad]}}`;
+  });
 }
 
 async function contentRoutes(app: FastifyInstance, options: ContentOptions): Promise<void> {
   const text = fragments(options.packs);
-  for (const lang of LANGS) dailyRoutes(app, lang === 'ko' ? '' : '/en', text[lang], options.clock);
-  app.get(
-    '/lottery',
-    lotteryRules,
-    api((q) => json({ lotteries: drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt)) })),
+  const serve = server(app, options.direct);
+  for (const lang of LANGS) {
+    dailyRoutes(serve, lang === 'ko' ? '' : '/en', text[lang], options.clock);
+  }
+  serve('/lottery', lotteryRules, (q) =>
+    lotteryJson(drawSets(Number(q.mcnt), Number(q.icnt), Number(q.gcnt))),
   );
 }
 

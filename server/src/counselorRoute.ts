@@ -11,12 +11,12 @@
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { addAccessFields } from './accessLog';
-import { errorJson, JSON_TYPE, TEXT_TYPE } from './answers';
+import { errorJson, JSON_TYPE, prepareReply, sendAnswer, TEXT_TYPE, type Answer } from './answers';
 import { answerLogFields, type CounselorAnswer, type Replier } from './counselorReply';
+import type { DirectAnswers } from './directAnswers';
 import { checkEntry } from './entryLimit';
-import { localRateLimitHook } from './localRateLimit';
-import { queryRules, requiredText, text as textRule, type Query } from './params';
+import { localRateLimit } from './localRateLimit';
+import { queryCheck, requiredText, text as textRule, type Query } from './params';
 import { sameDigest, sha256Binary } from './sha256';
 
 export const COUNSELOR_ROUTE = '/msgCounselor';
@@ -29,41 +29,52 @@ interface CounselorOptions {
   sharedStore?: FastifyRateLimitStoreCtor;
   /** Told of each request refused by the rate limit. */
   onRateLimited: () => void;
+  /**
+   * Where the route is also answered directly: only when every answer is made at once (no
+   * language model) and the rate limit is counted here (no shared store).
+   */
+  direct?: DirectAnswers;
 }
 
-// Only the key is in the schema: a wrong key is answered (403) before anything about the
-// message, so the message keeps its hand-written checks after the key's.
-const keyOnly = queryRules({ key: textRule });
+// A wrong key is answered (403) before anything about the message, so the message keeps its
+// hand-written checks after the key's.
+const keyOnly = queryCheck({ key: textRule });
 
 /**
  * The counselor's answer as the reply's text. The access line says who answered and how long
  * the model took; never the entry.
  */
-function answerText(reply: FastifyReply, answer: CounselorAnswer): string {
-  addAccessFields(reply, answerLogFields(answer));
-  reply.type(TEXT_TYPE);
-  return answer.text;
-}
+const textAnswer = (answer: CounselorAnswer): Answer => ({
+  status: 200,
+  type: TEXT_TYPE,
+  body: answer.text,
+  fields: answerLogFields(answer),
+});
 
-function handler(options: CounselorOptions) {
+/** The answer to a query: the key, then the entry, then whoever answers it (counselorReply.ts). */
+function answerer(options: CounselorOptions) {
   const keyDigest = sha256Binary(options.counselorKey);
   // Comparing digests keeps the comparison constant-time whatever the given key's length.
   const keyMatches = (given: string) => sameDigest(sha256Binary(given), keyDigest);
   const { replier } = options;
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('access-control-allow-origin', '*').type(JSON_TYPE);
-    const q = request.query as Query;
+  return (q: Query, acceptLanguage: string | undefined): Answer | Promise<Answer> => {
+    keyOnly(q);
     if (!keyMatches(q.key as string)) {
-      reply.code(403);
-      return errorJson('wrong key', 'key');
+      return { status: 403, type: JSON_TYPE, body: errorJson('wrong key', 'key') };
     }
     // An empty entry is allowed: the diary may send one, and it gets a gentle answer.
     const message = requiredText(q, 'message', true);
     checkEntry(message);
-    const answer = replier(message, request.headers['accept-language']);
+    const answer = replier(message, acceptLanguage);
     // The keyword counselor and the crisis check answer at once: no promise for them.
-    if (!(answer instanceof Promise)) return answerText(reply, answer);
-    return answer.then((a) => answerText(reply, a));
+    return answer instanceof Promise ? answer.then(textAnswer) : textAnswer(answer);
+  };
+}
+
+function handler(answer: ReturnType<typeof answerer>) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const a = answer(request.query as Query, request.headers['accept-language']);
+    return a instanceof Promise ? a.then((x) => prepareReply(reply, x)) : sendAnswer(reply, a);
   };
 }
 
@@ -81,7 +92,7 @@ async function sharedLimitRoute(app: FastifyInstance, options: CounselorOptions)
       'x-ratelimit-reset': false,
     },
   });
-  app.get(COUNSELOR_ROUTE, keyOnly, handler(options));
+  app.get(COUNSELOR_ROUTE, handler(answerer(options)));
 }
 
 async function counselorRoute(app: FastifyInstance, options: CounselorOptions): Promise<void> {
@@ -89,8 +100,16 @@ async function counselorRoute(app: FastifyInstance, options: CounselorOptions): 
     await app.register(sharedLimitRoute, options);
     return;
   }
-  const limit = localRateLimitHook({ ...options.rate, onExceeded: options.onRateLimited });
-  app.get(COUNSELOR_ROUTE, { ...keyOnly, onRequest: limit }, handler(options));
+  const limit = localRateLimit({ ...options.rate, onExceeded: options.onRateLimited });
+  const answer = answerer(options);
+  app.get(COUNSELOR_ROUTE, { onRequest: limit.hook }, handler(answer));
+  options.direct?.add(COUNSELOR_ROUTE, (query, request) => {
+    // Past the limit the route's hook answers, from this count.
+    if (!limit.count(request, request.socket.remoteAddress!)) return undefined;
+    const a = answer(query, request.headers['accept-language']);
+    if (a instanceof Promise) throw new Error('a direct answer is made at once');
+    return a;
+  });
 }
 
 export default fp(counselorRoute, { name: 'ravoline-counselor', fastify: '5.x' });

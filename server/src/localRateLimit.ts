@@ -9,6 +9,7 @@
  * a 429 with the plugin's headers and message. The map holds the 5,000 clients seen most
  * recently, as the plugin's cache does.
  */
+import type { IncomingMessage } from 'node:http';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -80,15 +81,36 @@ export interface LocalRate {
   onExceeded: () => void;
 }
 
-/** The route's onRequest hook: counts the client, and past `max` answers 429 (through the error handler). */
-export function localRateLimitHook(rate: LocalRate) {
+/**
+ * The key a client is counted by: an IPv6 address by its /64, as the plugin counts. An IPv4
+ * address (no ":") is its own key, as the plugin gives it (lower-cased: digits stay digits),
+ * without the plugin's IPv6 test, a long regular expression, on every request.
+ */
+const clientKey = (client: string): string =>
+  client.includes(':') ? normalizeIP(client, IPV6_SUBNET) : client;
+
+/** Where a request keeps its count, so that it is counted once whichever way it is answered. */
+const COUNTED = Symbol('rate counted');
+type Counted = IncomingMessage & { [COUNTED]?: { current: number; ttl: number } };
+
+/**
+ * The rate limit of one route: `count` counts a request once (the direct answers count it
+ * before they decide; Fastify's hook then reads that count), `hook` is the route's onRequest
+ * hook, which past `max` answers 429 (through the error handler).
+ */
+export function localRateLimit(rate: LocalRate) {
   const counter = new RateCounter(rate.windowMs);
   const { max } = rate;
-  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    const { current, ttl } = counter.take(normalizeIP(request.ip, IPV6_SUBNET), Date.now());
-    if (current <= max) return done();
+  /** Whether the request of `raw` from `client` is within the limit. */
+  const count = (raw: IncomingMessage, client: string): boolean => {
+    const r = raw as Counted;
+    r[COUNTED] ??= counter.take(clientKey(client), Date.now());
+    return r[COUNTED].current <= max;
+  };
+  const hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (count(request.raw, request.ip)) return done();
     rate.onExceeded();
-    const seconds = Math.ceil(ttl / 1000);
+    const seconds = Math.ceil((request.raw as Counted)[COUNTED]!.ttl / 1000);
     reply
       .header('x-ratelimit-limit', max)
       .header('x-ratelimit-remaining', 0)
@@ -97,4 +119,5 @@ export function localRateLimitHook(rate: LocalRate) {
     const err = new Error(`Rate limit exceeded, retry in ${durationText(seconds * 1000)}`);
     done(Object.assign(err, { statusCode: 429 }));
   };
+  return { count, hook };
 }

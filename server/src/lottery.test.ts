@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawSets } from './lottery';
+import { drawSets, lotteryJson } from './lottery';
 
 describe('drawSets', () => {
   it.each([
@@ -45,4 +45,13 @@ describe('drawSets', () => {
       expect(n).toBeLessThan(2000 * 1.1);
     }
   });
+});
+
+describe('lotteryJson', () => {
+  it.each([[[[1, 2, 3, 4, 5, 6]]], [[[7], [10, 48]]], [drawSets(45, 6, 5)], [drawSets(48, 7, 5)]])(
+    'writes %j as JSON.stringify does',
+    (sets) => {
+      expect(lotteryJson(sets)).toBe(JSON.stringify({ lotteries: sets }));
+    },
+  );
 });

@@ -31,11 +31,24 @@ function randomBelow(min: number, max: number): number {
   }
 }
 
+/** The first `count` numbers of `deck`, sorted ascending (a few numbers: an insertion sort). */
+function sortedHead(deck: number[], count: number): number[] {
+  const set = deck.slice(0, count);
+  for (let i = 1; i < count; i++) {
+    const n = set[i]!;
+    let at = i;
+    for (; at > 0 && set[at - 1]! > n; at--) set[at] = set[at - 1]!;
+    set[at] = n;
+  }
+  return set;
+}
+
 /**
  * `sets` draws from one deck of 1…`pool`. Each draw is a partial Fisher–Yates shuffle of the deck
  * as the draws before left it: shuffling any order of the deck picks every set of `count`
  * numbers alike, so one deck serves them all. Plain loops: `Array.from({ length })` with a
- * mapping function per set cost more than the draws themselves, on an endpoint asked for often.
+ * mapping function per set, or a sort with a comparison function, cost more than the draws
+ * themselves, on an endpoint asked for often.
  */
 export function drawSets(pool: number, count: number, sets: number): number[][] {
   const deck: number[] = [];
@@ -48,7 +61,19 @@ export function drawSets(pool: number, count: number, sets: number): number[][] 
       deck[j] = deck[i]!;
       deck[i] = picked;
     }
-    drawn.push(deck.slice(0, count).sort((a, b) => a - b));
+    drawn.push(sortedHead(deck, count));
   }
   return drawn;
+}
+
+/** The lottery's answer, `{"lotteries":[[…],…]}`, as JSON.stringify writes it, at a third of its cost. */
+export function lotteryJson(sets: number[][]): string {
+  let out = '{"lotteries":[';
+  for (let s = 0; s < sets.length; s++) {
+    const set = sets[s]!;
+    out += s === 0 ? '[' : ',[';
+    for (let i = 0; i < set.length; i++) out += i === 0 ? `${set[i]}` : `,${set[i]}`;
+    out += ']';
+  }
+  return `${out}]}`;
 }

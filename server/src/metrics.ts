@@ -12,8 +12,9 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import type { Answered } from './accessLog';
 import { notFound } from './answers';
 import { AddressList } from './connectionLimits';
 import { LatencyHistogram } from './latencyHistogram';
@@ -24,9 +25,9 @@ const UNMATCHED = '(unmatched)';
 export interface Metrics {
   /**
    * Counts an answered request; called as each request ends (by the access log, which Fastify
-   * calls then anyway, so with a log the count costs no hook of its own).
+   * and the direct answers tell then anyway, so the count costs no hook of its own).
    */
-  observe(request: FastifyRequest, reply: FastifyReply): void;
+  observe(answered: Answered): void;
   /** Counts a counselor request refused by the rate limit. */
   rateLimited(): void;
   /** Counts a connection closed on arrival because its address holds its share. */
@@ -73,11 +74,20 @@ export function createMetrics(server: Server, counselorRoute: string): Metrics {
     [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registry,
   );
-  const counselor = new Counter({
+  // Counted per status as each answer ends, and handed to the counter when it is read (in the
+  // order the statuses were first seen, which is the order its series are written in).
+  const outcomes = new Map<number, number>();
+  new Counter({
     name: 'ravoline_counselor_requests_total',
     help: 'Counselor requests by outcome.',
     labelNames: ['outcome'] as const,
     registers: [registry],
+    collect() {
+      for (const [status, n] of outcomes) {
+        if (n > 0) this.inc({ outcome: counselorOutcome(status) }, n);
+        outcomes.set(status, 0);
+      }
+    },
   });
   const rateLimited = new Counter({
     name: 'ravoline_rate_limit_refusals_total',
@@ -101,20 +111,11 @@ export function createMetrics(server: Server, counselorRoute: string): Metrics {
     socket.once('close', () => open.dec());
   });
 
-  // Each route and status gets its series once; later requests only look it up.
-  const outcomes = new Map<number, Counter.Internal>();
-  const observe = (request: FastifyRequest, reply: FastifyReply) => {
-    const route = request.routeOptions.url ?? UNMATCHED;
-    const status = reply.statusCode;
-    requests.series(route, status).observe(reply.elapsedTime / 1000);
-    if (route === counselorRoute) {
-      let outcome = outcomes.get(status);
-      if (!outcome) {
-        outcome = counselor.labels(counselorOutcome(status));
-        outcomes.set(status, outcome);
-      }
-      outcome.inc();
-    }
+  const observe = (answered: Answered) => {
+    const route = answered.route ?? UNMATCHED;
+    const status = answered.status;
+    requests.series(route, status).observe(answered.elapsedMs / 1000);
+    if (route === counselorRoute) outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
   };
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
-import { DailyPick, localDateText, localDayNumber } from './pick';
+import { DailyPick, LocalDays, localDateText, localDayNumber } from './pick';
 
 /** Local noon of the day `offset` days after 5 March 2024. */
 const day = (offset: number) => new Date(2024, 2, 5 + offset, 12, 0, 0);
@@ -12,6 +12,21 @@ describe('localDayNumber', () => {
     // Across a month and a year end, and over a leap day.
     expect(localDayNumber(new Date(2024, 2, 1))).toBe(localDayNumber(new Date(2024, 1, 29)) + 1);
     expect(localDayNumber(new Date(2025, 0, 1))).toBe(localDayNumber(new Date(2024, 11, 31)) + 1);
+  });
+
+  it('is kept for the second asked about, and worked out again for any other', () => {
+    const days = new LocalDays();
+    const times = [
+      new Date(2024, 2, 5, 23, 59, 59, 0),
+      new Date(2024, 2, 5, 23, 59, 59, 999),
+      new Date(2024, 2, 6, 0, 0, 0, 0),
+      new Date(2024, 2, 5, 23, 59, 59, 500),
+      new Date(1960, 0, 1, 0, 0, 0, 0),
+      new Date(1959, 11, 31, 23, 59, 59, 999),
+      new Date(2024, 9, 27, 2, 30),
+      new Date(2024, 2, 31, 2, 30),
+    ];
+    for (const t of times) expect(days.of(t)).toBe(localDayNumber(t));
   });
 
   it('writes the local date as YYYY-MM-DD', () => {

@@ -16,6 +16,25 @@ export function localDayNumber(date: Date): number {
   return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS);
 }
 
+/**
+ * `localDayNumber` for a clock read on every request: the day of the last second asked about is
+ * kept (a local date changes only on a whole second, whatever the time zone's offset), so the
+ * calendar fields of the date are worked out about once a second.
+ */
+export class LocalDays {
+  private second = NaN;
+  private day = 0;
+
+  of(date: Date): number {
+    const second = Math.floor(date.getTime() / 1000);
+    if (second !== this.second) {
+      this.day = localDayNumber(date);
+      this.second = second;
+    }
+    return this.day;
+  }
+}
+
 /** The local calendar date of `date` as YYYY-MM-DD. */
 export function localDateText(date: Date): string {
   const y = String(date.getFullYear()).padStart(4, '0');
@@ -70,9 +89,10 @@ export class DailyPick {
   private readonly digest: string;
   private readonly day: number;
 
-  constructor(endpoint: string, token: string, date: Date) {
+  /** `date` is the local date, or its day number (`localDayNumber`). */
+  constructor(endpoint: string, token: string, date: Date | number) {
     this.digest = sha256Bytes(`${endpoint}\n${token}`);
-    this.day = localDayNumber(date);
+    this.day = typeof date === 'number' ? date : localDayNumber(date);
   }
 
   /** A 32-bit word of the digest (0–7), its bytes read big-endian. */

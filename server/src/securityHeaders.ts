@@ -8,6 +8,7 @@
  * and the policy would add more than half a kilobyte to each of them. The server only reads,
  * so any method but GET and HEAD gets 405 with `Allow`, before a byte of a body is read.
  */
+import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const META = /<meta\s[^>]*>/gi;
@@ -35,7 +36,9 @@ export function headersHook(headers: Record<string, string>) {
 }
 
 const ALLOWED_METHODS = 'GET, HEAD';
-const NOSNIFF = 'nosniff';
+
+/** The header of every answer; the direct answers write it first, as the hook below sets it. */
+export const NOSNIFF: readonly [string, string] = ['x-content-type-options', 'nosniff'];
 
 /** How many Host headers a request has (Node's `headers.host` keeps only the first). */
 function hostCount(rawHeaders: string[]): number {
@@ -48,24 +51,35 @@ function hostCount(rawHeaders: string[]): number {
 }
 
 /**
+ * What the request checks refuse in a request, if anything: two Host headers (the parts of a
+ * server and the proxies before it may each read another of them, and the host decides who is
+ * told the settings), or a method other than GET and HEAD (the server only reads).
+ */
+export function requestProblem(request: IncomingMessage): 'hosts' | 'method' | undefined {
+  if (hostCount(request.rawHeaders) > 1) return 'hosts';
+  const method = request.method;
+  return method === 'GET' || method === 'HEAD' ? undefined : 'method';
+}
+
+/**
  * The onRequest hook of every answer: `nosniff`, and other methods answered with `refuse`, so
- * they never reach a route or a body parser. A request with two Host headers is refused with
- * 400 (`refuseHosts`): the parts of a server and the proxies before it may each read another of
- * them, and the host decides who is told the settings.
+ * they never reach a route or a body parser; a request with two Host headers is answered 400
+ * with `refuseHosts`.
  */
 export function requestHook(
   refuse: (reply: FastifyReply) => void,
   refuseHosts: (reply: FastifyReply) => void,
 ) {
   return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    reply.header('x-content-type-options', NOSNIFF);
-    if (hostCount(request.raw.rawHeaders) > 1) return refuseHosts(reply.code(400));
-    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    reply.header(NOSNIFF[0], NOSNIFF[1]);
+    const problem = requestProblem(request.raw);
+    if (problem === undefined) return done();
+    if (problem === 'hosts') return refuseHosts(reply.code(400));
     refuse(reply.code(405).header('allow', ALLOWED_METHODS));
   };
 }
 
 /** For answers that skip the hooks (an address Fastify cannot decode). */
 export function setNosniff(reply: FastifyReply): FastifyReply {
-  return reply.header('x-content-type-options', NOSNIFF);
+  return reply.header(NOSNIFF[0], NOSNIFF[1]);
 }
