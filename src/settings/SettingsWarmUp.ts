@@ -32,11 +32,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
 /** The copy: the page's bar, one section of each title, its rows, notes and time field. */
 function pageCopy(t: Texts): HTMLElement {
   const words = settingsWords(t, APP_VERSION);
+  // Out of sight and reach once laid out (`layOutAhead`); undrawn (display: none) before.
   const box = element('div', 'screen settings-screen');
-  box.setAttribute('aria-hidden', 'true');
-  box.inert = true;
-  box.style.cssText =
-    'position: fixed; inset: 0 auto auto -100vw; width: 100vw; visibility: hidden';
   const bar = element('header', 'title-bar settings-bar');
   bar.append(element('h1', 'settings-title', words.title));
   const body = element('div', 'settings-body');

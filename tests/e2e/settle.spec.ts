@@ -5,6 +5,15 @@ const cardTops = (page: import('@playwright/test').Page) =>
     .locator('button.home-card')
     .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().top)));
 
+/** How many requests for the diary's WebAssembly the page has made so far. */
+function wasmRequests(page: import('@playwright/test').Page): () => number {
+  let count = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('.wasm')) count++;
+  });
+  return () => count;
+}
+
 test.describe('home after the splash', () => {
   test(
     "the fortune screens' code arrives under the splash, before home shows",
@@ -31,10 +40,7 @@ test.describe('home after the splash', () => {
     "the diary's database waits until home has settled: a second, or the first tap",
     { tag: ANY_LOCALE },
     async ({ page }) => {
-      const wasm: number[] = [];
-      page.on('request', (r) => {
-        if (r.url().endsWith('.wasm')) wasm.push(Date.now());
-      });
+      const wasm = wasmRequests(page);
       await page.clock.install();
       await page.goto('./');
       await expect(page.locator('.splash-image')).toBeVisible();
@@ -47,9 +53,9 @@ test.describe('home after the splash', () => {
       await page.clock.runFor(600);
       // Real time for the page to do anything it would: the fake clock holds the second back.
       await page.waitForTimeout(500);
-      expect(wasm).toEqual([]);
+      expect(wasm()).toBe(0);
       await page.clock.runFor(1000);
-      await expect.poll(() => wasm.length).toBeGreaterThan(0);
+      await expect.poll(wasm).toBeGreaterThan(0);
     },
   );
 
@@ -57,16 +63,13 @@ test.describe('home after the splash', () => {
     'a first tap lets the waiting work start as soon as its screen is drawn',
     { tag: ANY_LOCALE },
     async ({ page }) => {
-      let wasm = 0;
-      page.on('request', (r) => {
-        if (r.url().endsWith('.wasm')) wasm++;
-      });
+      const wasm = wasmRequests(page);
       await openHome(page);
       await page.locator('button.home-card').nth(1).click();
       await expect(page.locator('.content-frame')).toBeVisible();
       // Less than the second of waiting: the frames after the tap are enough.
       await page.clock.runFor(300);
-      await expect.poll(() => wasm).toBeGreaterThan(0);
+      await expect.poll(wasm).toBeGreaterThan(0);
     },
   );
 
@@ -74,18 +77,15 @@ test.describe('home after the splash', () => {
     'a tap that opens nothing lets the waiting work start half a second later, not at once',
     { tag: ANY_LOCALE },
     async ({ page }) => {
-      let wasm = 0;
-      page.on('request', (r) => {
-        if (r.url().endsWith('.wasm')) wasm++;
-      });
+      const wasm = wasmRequests(page);
       await openHome(page);
       // The quote opens no screen: the work waits for one a little, then starts.
       await page.locator('.home-quote').click();
       await page.clock.runFor(300);
       await page.waitForTimeout(300);
-      expect(wasm).toBe(0);
+      expect(wasm()).toBe(0);
       await page.clock.runFor(400);
-      await expect.poll(() => wasm).toBeGreaterThan(0);
+      await expect.poll(wasm).toBeGreaterThan(0);
     },
   );
 
