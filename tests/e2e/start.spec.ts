@@ -171,8 +171,11 @@ test.describe('start-up', () => {
     await expect.poll(() => fonts.filter((f) => f.startsWith('jua-')).length).toBeGreaterThan(0);
     await page.clock.runFor(2100);
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    // What the splash asked for. Once home has settled (a second later, in the page's time,
+    // which a loaded machine can let pass before this line), the idle warm-up of the settings
+    // page asks for the small faces of its own words: those are not the splash's.
+    const heading = fonts.filter((f) => f.startsWith('jua-') && !/-settings-/.test(f));
     await page.evaluate(() => document.fonts.ready);
-    const heading = fonts.filter((f) => f.startsWith('jua-'));
     expect(heading.filter((f) => !/-home-/.test(f))).toEqual([]);
     const cards = await page.locator('.home-card').allInnerTexts();
     expect(cards).toHaveLength(5);
