@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadPacks } from './content';
-import { crisisReply, findCrisis, lettersAndDigits, singleSpaced, type CrisisKind } from './crisis';
+import {
+  crisisReply,
+  findCrisis,
+  lettersAndDigits,
+  matchingText,
+  singleSpaced,
+  type CrisisKind,
+} from './crisis';
 import { startServer, type TestServer } from './testServer';
 
 type Row = [string, CrisisKind | undefined];
@@ -237,7 +244,27 @@ function seeded(seed: number): () => number {
 // Pieces an entry is made of: letters and digits of both scripts, every kind of space the
 // check knows, punctuation, invisible marks, jamo, combining marks, emoji, surrogates alone.
 const PIECES = [
-  ...['a', 'Z', '5', '가', '힣', '죽', '고', '싶', 'é', 'e\u0301', '٣', 'Ⅷ', 'ａ', '１', 'ß', 'İ'],
+  ...[
+    'a',
+    'Z',
+    'KILL',
+    '`',
+    '´',
+    '5',
+    '가',
+    '힣',
+    '죽',
+    '고',
+    '싶',
+    'é',
+    'e\u0301',
+    '٣',
+    'Ⅷ',
+    'ａ',
+    '１',
+    'ß',
+    'İ',
+  ],
   ...[' ', '  ', '\t', '\n', '\r\n', '\v', '\f', '\u00a0', '\u1680', '\u2003', '\u2028'],
   ...['\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u200b', '\u00ad', '\u200d'],
   ...['.', '!', '?', ',', '~', '…', '-', '_', "'", '’', '"', '「', '」', '·', '♡'],
@@ -259,6 +286,22 @@ describe('the text the crisis check matches', () => {
   // the regular expressions they stand for: any text where they differ would change its verdict.
   const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
   const SPACES = /\s+/g;
+
+  test('is the entry normalised, without invisible marks, in lower case, with one apostrophe', () => {
+    const plain = (m: string) =>
+      m
+        .normalize('NFKC')
+        .replace(/[\u00ad\u200b-\u200f\u2060\ufeff]/g, '')
+        .toLowerCase()
+        .replace(/[\u2018\u2019\u02bc`´]/g, "'");
+    const texts = [...generated(50_000, 3), 'Kill MYSELF`s', '죽고 `싶어`', '가\u11a8', 'e\u0301'];
+    for (let c = 0; c <= 0xffff; c++) texts.push(`A${String.fromCharCode(c)}가`);
+    for (const text of texts) {
+      if (matchingText(text) !== plain(text)) {
+        expect(matchingText(text), JSON.stringify(text)).toBe(plain(text));
+      }
+    }
+  });
 
   test('keeps the letters and digits of any text, as the Unicode categories say', () => {
     const texts = generated(50_000, 7);

@@ -227,13 +227,34 @@ export function singleSpaced(text: string): string {
   return text;
 }
 
+const QUOTES = /[\u2018\u2019\u02bc`´]/g;
+const BACKTICK = /`/g;
+
+/**
+ * The text the phrases are matched on: Unicode-normalised (NFKC), without invisible marks, in
+ * lower case, with one apostrophe for all. An entry of ASCII and Hangul syllables alone, nearly
+ * every entry, is already normalised and holds no invisible mark, so it is only lower-cased
+ * (when it has a capital) and given its apostrophe (when it has a backtick).
+ */
+export function matchingText(message: string): string {
+  let capital = false;
+  let backtick = false;
+  for (let i = 0; i < message.length; i++) {
+    const c = message.charCodeAt(i);
+    if (c < 0x80) {
+      if (c >= 0x41 && c <= 0x5a) capital = true;
+      else if (c === 0x60) backtick = true;
+    } else if (c < 0xac00 || c > 0xd7a3) {
+      return message.normalize('NFKC').replace(INVISIBLE, '').toLowerCase().replace(QUOTES, "'");
+    }
+  }
+  const lower = capital ? message.toLowerCase() : message;
+  return backtick ? lower.replace(BACKTICK, "'") : lower;
+}
+
 /** The kind of crisis talk in `message`, or undefined when there is none. */
 export function findCrisis(message: string): CrisisKind | undefined {
-  const text = message
-    .normalize('NFKC')
-    .replace(INVISIBLE, '')
-    .toLowerCase()
-    .replace(/[\u2018\u2019\u02bc`´]/g, "'");
+  const text = matchingText(message);
   if (HANGUL_OR_JAMO.test(text)) {
     const joined = lettersAndDigits(text);
     // "죽고 싶지 않아" is no wish to die; any other phrase in the entry still counts.
