@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from 'vitest';
 import { loadPacks, type CounselorPack, type CounselorTheme } from './content';
-import { createCounselor, createThemeFinder, replyLanguage } from './counselor';
+import { createCounselor, createThemeFinder, lowerCase, replyLanguage } from './counselor';
 
 const pack = loadPacks().counselor;
 const counselor = createCounselor(pack);
@@ -142,6 +142,16 @@ describe('the Korean keywords, counted in one pass', () => {
     expect(finder(entry)?.id).toBe(theme);
     expect(plainKoreanTheme(pack, entry)?.id).toBe(theme);
   });
+});
+
+test('an entry is put in lower case as toLowerCase puts it, whatever it holds', () => {
+  const texts = ['오늘 너무 피곤해', 'Today 오늘', 'ÀÉ 가', 'İstanbul', 'ΣΑΣ', '가\u11a8', ''];
+  for (let c = 0; c <= 0xffff; c++) texts.push(`가a${String.fromCharCode(c)}1`);
+  for (const text of texts) {
+    if (lowerCase(text) !== text.toLowerCase()) {
+      expect(lowerCase(text), JSON.stringify(text)).toBe(text.toLowerCase());
+    }
+  }
 });
 
 describe('counselor replies', () => {

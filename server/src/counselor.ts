@@ -111,6 +111,20 @@ function countEnglish(text: string, re: RegExp): number {
   return n;
 }
 
+const LATIN = /[a-z]/;
+
+/**
+ * `text.toLowerCase()`, without the call for a text of small letters, digits, ASCII marks and
+ * Hangul syllables (most Korean entries), which lower case leaves as it is.
+ */
+export function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 ? c >= 0x41 && c <= 0x5a : c < 0xac00 || c > 0xd7a3) return text.toLowerCase();
+  }
+  return text;
+}
+
 /**
  * Finds what an entry talks about: the feeling heard most often, or when no feeling is heard,
  * the topic heard most often (none when no keyword is heard). Ties go to the earlier theme.
@@ -135,10 +149,10 @@ export function createThemeFinder(
   const hangulKeywords = themes.every((t) => t.keywords.ko.every((k) => HANGUL.test(k)));
   const scores = new Array<number>(themes.length).fill(0);
   return (message) => {
-    const lower = message.toLowerCase();
+    const lower = lowerCase(message);
     scores.fill(0);
     if (!hangulKeywords || HANGUL.test(lower)) korean.count(lower, scores);
-    if (!latinKeywords || /[a-z]/.test(lower)) {
+    if (!latinKeywords || LATIN.test(lower)) {
       for (let t = 0; t < themes.length; t++) scores[t]! += countEnglish(lower, english[t]!);
     }
     let feeling: CounselorTheme | undefined;
