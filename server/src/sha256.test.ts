@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { digestWord, sameSecret, sha256Binary } from './sha256';
 
 describe('sha256Binary', () => {
