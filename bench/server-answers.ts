@@ -135,6 +135,16 @@ function groups(): Record<string, Array<(port: number) => Promise<Answer>>> {
     `/msgCounselor?key=${KEY}&key=${KEY}&message=hi`,
     `/msgCounselor?key=${KEY}&message=${'%EA%B0%80'.repeat(667)}`,
     `/msgCounselor?key=${KEY}&message=%E0%A4%A`,
+    // The key's comparison, and the logged address's quotes, backslashes and bytes past ASCII.
+    `/msgCounselor?key=${KEY}1&message=hi`,
+    `/msgCounselor?key=${KEY.slice(0, -1)}&message=hi`,
+    `/msgCounselor?key=${KEY.toLowerCase()}&message=hi`,
+    `/msgCounselor?key=${KEY}%00&message=hi`,
+    '/quote?token=a"b\\c',
+    '/zo"di\\ac?token=a',
+    '/zodiac?token=a&zodiac="1\\',
+    '/quote?token=\u00e9&zodiac=\u00ff"',
+    `/quote"${'\\'.repeat(120)}?token=a`,
   ];
   return {
     quote: g(tokens.flatMap((t) => [`/quote?token=${t}`, `/quote/en?token=${t}`])),

@@ -137,7 +137,9 @@ export interface Answered {
 
 /**
  * A text as pino writes a field of the line itself: quotes and backslashes escaped by hand, and
- * through JSON.stringify when long or holding a control character.
+ * through JSON.stringify when long or holding a control character. A text without lone
+ * surrogates, as every logged address is (Node reads a request target byte by byte, one
+ * character each), is written as JSON.stringify writes it, at a fraction of its cost.
  */
 function quoted(text: string): string {
   if (text.length > 100) return JSON.stringify(text);
@@ -153,8 +155,6 @@ function quoted(text: string): string {
   }
   return point < 32 ? JSON.stringify(text) : `"${out}${text.slice(last)}"`;
 }
-
-const json = (value: string) => JSON.stringify(value);
 
 /** A field as pino writes it: numbers that are not finite as null. */
 function field(name: string, value: string | number | undefined): string {
@@ -231,7 +231,7 @@ export class AccessLog extends LogController {
       // The bindings and nested objects as pino's JSON writer gives them, the fields as above.
       // The id ("req-" and base-36 digits) and the method (an HTTP token) need no escapes.
       `{"level":30,"time":${Date.now()},"reqId":"${a.id}",` +
-        `"req":{"method":"${a.method}","url":${json(redactUrl(a.url))}},` +
+        `"req":{"method":"${a.method}","url":${quoted(redactUrl(a.url))}},` +
         `"res":{"statusCode":${a.status}}${field('responseTime', responseTime)}` +
         `${field('client', client)}${fields ? extraText(fields) : ''},"msg":"request completed"}\n`,
     );

@@ -30,16 +30,76 @@ const EN_NEGATION = /(?:\bnot|\bnever|\bno|n't)\s+(?:[a-z]+\s+)?$/;
 const KO_NEGATION_BEFORE = /(?:안|못)\s$/;
 const KO_NEGATION_AFTER = /^[가-힣]{0,2}지\s?(?:않|못|마)/;
 
-function countKorean(text: string, keywords: string[]): number {
-  let n = 0;
-  for (const kw of keywords) {
-    for (let at = text.indexOf(kw); at !== -1; at = text.indexOf(kw, at + kw.length)) {
-      const before = text.slice(Math.max(0, at - 2), at);
-      const after = text.slice(at + kw.length, at + kw.length + 5);
-      if (!KO_NEGATION_BEFORE.test(before) && !KO_NEGATION_AFTER.test(after)) n++;
+const AN = '안'.charCodeAt(0);
+const MOT = '못'.charCodeAt(0);
+const JI = '지'.charCodeAt(0);
+
+/**
+ * Whether the Korean keyword found at `at` is said without a negation around it: "안" or "못"
+ * and a space before it, "…지 않" (or 못, 마) after it. Each expression is only tried where the
+ * character it must begin with stands.
+ */
+function koreanCounts(text: string, at: number, length: number): boolean {
+  const b = at >= 2 ? text.charCodeAt(at - 2) : 0;
+  if ((b === AN || b === MOT) && KO_NEGATION_BEFORE.test(text.slice(at - 2, at))) return false;
+  const end = at + length;
+  const ji =
+    text.charCodeAt(end) === JI ||
+    text.charCodeAt(end + 1) === JI ||
+    text.charCodeAt(end + 2) === JI;
+  return !(ji && KO_NEGATION_AFTER.test(text.slice(end, end + 5)));
+}
+
+/** One Korean keyword of one theme, in the table of keywords by their first character. */
+interface KoreanKeyword {
+  text: string;
+  theme: number;
+  /** Its place among every theme's keywords. */
+  index: number;
+}
+
+/**
+ * The Korean keywords of every theme, counted in one pass over a text: each keyword's
+ * occurrences that do not overlap one another, left to right, as a search with `indexOf` from
+ * the end of the last one finds them, and of those the ones said without a negation. Only the
+ * keywords that begin with the character at hand are tried.
+ */
+class KoreanCounter {
+  private readonly byFirst = new Map<number, KoreanKeyword[]>();
+  /** Per keyword, where its next occurrence may begin, valid when its `round` is this one. */
+  private readonly nextFree: number[] = [];
+  private readonly round: number[] = [];
+  private rounds = 0;
+
+  constructor(themes: CounselorTheme[]) {
+    themes.forEach((theme, t) => {
+      for (const text of theme.keywords.ko) {
+        const first = text.charCodeAt(0);
+        const list = this.byFirst.get(first) ?? [];
+        list.push({ text, theme: t, index: this.nextFree.length });
+        this.byFirst.set(first, list);
+        this.nextFree.push(0);
+        this.round.push(0);
+      }
+    });
+  }
+
+  /** Adds each theme's count in `text` to its place in `scores`. */
+  count(text: string, scores: number[]): void {
+    const { byFirst, nextFree, round } = this;
+    const now = ++this.rounds;
+    for (let at = 0; at < text.length; at++) {
+      const candidates = byFirst.get(text.charCodeAt(at));
+      if (candidates === undefined) continue;
+      for (const kw of candidates) {
+        if (!text.startsWith(kw.text, at)) continue;
+        if (round[kw.index] === now && at < nextFree[kw.index]!) continue;
+        round[kw.index] = now;
+        nextFree[kw.index] = at + kw.text.length;
+        if (koreanCounts(text, at, kw.text.length)) scores[kw.theme]!++;
+      }
     }
   }
-  return n;
 }
 
 function countEnglish(text: string, re: RegExp): number {
@@ -51,11 +111,18 @@ function countEnglish(text: string, re: RegExp): number {
   return n;
 }
 
-interface Matcher {
-  theme: CounselorTheme;
-  en: RegExp;
-  /** Whether a text holds any of the theme's Korean keywords (most entries hold none). */
-  anyKo: RegExp | undefined;
+const LATIN = /[a-z]/;
+
+/**
+ * `text.toLowerCase()`, without the call for a text of small letters, digits, ASCII marks and
+ * Hangul syllables (most Korean entries), which lower case leaves as it is.
+ */
+export function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 ? c >= 0x41 && c <= 0x5a : c < 0xac00 || c > 0xd7a3) return text.toLowerCase();
+  }
+  return text;
 }
 
 /**
@@ -65,42 +132,46 @@ interface Matcher {
 export function createThemeFinder(
   pack: CounselorPack,
 ): (message: string) => CounselorTheme | undefined {
-  const matchers: Matcher[] = pack.themes.map((theme) => ({
-    theme,
-    // Whole words, with the usual English endings: "work" finds "worked", not "homework".
-    en: new RegExp(
-      `(?<!\\p{L})(?:${theme.keywords.en.map(escapeRegExp).join('|')})(?:s|es|ed|d|ing|ly|ness)?(?!\\p{L})`,
-      'gu',
-    ),
-    anyKo:
-      theme.keywords.ko.length === 0
-        ? undefined
-        : new RegExp(theme.keywords.ko.map(escapeRegExp).join('|')),
-  }));
+  const { themes } = pack;
+  // Whole words, with the usual English endings: "work" finds "worked", not "homework".
+  const english = themes.map(
+    (theme) =>
+      new RegExp(
+        `(?<!\\p{L})(?:${theme.keywords.en.map(escapeRegExp).join('|')})(?:s|es|ed|d|ing|ly|ness)?(?!\\p{L})`,
+        'gu',
+      ),
+  );
+  const korean = new KoreanCounter(themes);
   // A keyword can only be found in an entry that holds a letter of its script: every English
   // keyword has a Latin letter and every Korean one a Hangul, so an entry in one script skips the
   // other's search (most of the work of an answer).
-  const latinKeywords = pack.themes.every((t) => t.keywords.en.every((k) => /[a-z]/.test(k)));
-  const hangulKeywords = pack.themes.every((t) => t.keywords.ko.every((k) => HANGUL.test(k)));
+  const latinKeywords = themes.every((t) => t.keywords.en.every((k) => /[a-z]/.test(k)));
+  const hangulKeywords = themes.every((t) => t.keywords.ko.every((k) => HANGUL.test(k)));
+  const scores = new Array<number>(themes.length).fill(0);
   return (message) => {
-    const lower = message.toLowerCase();
-    const searchEnglish = !latinKeywords || /[a-z]/.test(lower);
-    const searchKorean = !hangulKeywords || HANGUL.test(lower);
-    const best: Record<CounselorTheme['kind'], { theme?: CounselorTheme; score: number }> = {
-      feeling: { score: 0 },
-      topic: { score: 0 },
-    };
-    for (const m of matchers) {
-      const score =
-        (searchKorean && m.anyKo?.test(lower) ? countKorean(lower, m.theme.keywords.ko) : 0) +
-        (searchEnglish ? countEnglish(lower, m.en) : 0);
-      const slot = best[m.theme.kind];
-      if (score > slot.score) {
-        slot.theme = m.theme;
-        slot.score = score;
+    const lower = lowerCase(message);
+    scores.fill(0);
+    if (!hangulKeywords || HANGUL.test(lower)) korean.count(lower, scores);
+    if (!latinKeywords || LATIN.test(lower)) {
+      for (let t = 0; t < themes.length; t++) scores[t]! += countEnglish(lower, english[t]!);
+    }
+    let feeling: CounselorTheme | undefined;
+    let topic: CounselorTheme | undefined;
+    let feelingScore = 0;
+    let topicScore = 0;
+    for (let t = 0; t < themes.length; t++) {
+      const score = scores[t]!;
+      if (themes[t]!.kind === 'feeling') {
+        if (score > feelingScore) {
+          feeling = themes[t];
+          feelingScore = score;
+        }
+      } else if (score > topicScore) {
+        topic = themes[t];
+        topicScore = score;
       }
     }
-    return best.feeling.theme ?? best.topic.theme;
+    return feeling ?? topic;
   };
 }
 

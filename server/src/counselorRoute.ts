@@ -17,7 +17,7 @@ import type { DirectAnswers } from './directAnswers';
 import { checkEntry } from './entryLimit';
 import { localRateLimit } from './localRateLimit';
 import { queryCheck, requiredText, text as textRule, type Query } from './params';
-import { sameDigest, sha256Binary } from './sha256';
+import { sameSecret } from './sha256';
 
 export const COUNSELOR_ROUTE = '/msgCounselor';
 
@@ -53,13 +53,10 @@ const textAnswer = (answer: CounselorAnswer): Answer => ({
 
 /** The answer to a query: the key, then the entry, then whoever answers it (counselorReply.ts). */
 function answerer(options: CounselorOptions) {
-  const keyDigest = sha256Binary(options.counselorKey);
-  // Comparing digests keeps the comparison constant-time whatever the given key's length.
-  const keyMatches = (given: string) => sameDigest(sha256Binary(given), keyDigest);
-  const { replier } = options;
+  const { counselorKey, replier } = options;
   return (q: Query, acceptLanguage: string | undefined): Answer | Promise<Answer> => {
     keyOnly(q);
-    if (!keyMatches(q.key as string)) {
+    if (!sameSecret(q.key as string, counselorKey)) {
       return { status: 403, type: JSON_TYPE, body: errorJson('wrong key', 'key') };
     }
     // An empty entry is allowed: the diary may send one, and it gets a gentle answer.

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadPacks } from './content';
-import { crisisReply, findCrisis, type CrisisKind } from './crisis';
+import {
+  crisisReply,
+  findCrisis,
+  lettersAndDigits,
+  matchingText,
+  singleSpaced,
+  type CrisisKind,
+} from './crisis';
 import { startServer, type TestServer } from './testServer';
 
 type Row = [string, CrisisKind | undefined];
@@ -223,6 +230,138 @@ describe('the crisis check', () => {
   test('hears crisis talk anywhere in a long entry', () => {
     const entry = `${'오늘은 평범했다. '.repeat(15)}그런데 밤이 되니 죽고 싶다는 생각이 들었다`;
     expect(findCrisis(entry)).toBe('self');
+  });
+});
+
+/** A generator of the same texts on every run. */
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+}
+
+// Pieces an entry is made of: letters and digits of both scripts, every kind of space the
+// check knows, punctuation, invisible marks, jamo, combining marks, emoji, surrogates alone.
+const PIECES = [
+  ...[
+    'a',
+    'Z',
+    'KILL',
+    '`',
+    '´',
+    '5',
+    '가',
+    '힣',
+    '죽',
+    '고',
+    '싶',
+    'é',
+    'e\u0301',
+    '٣',
+    'Ⅷ',
+    'ａ',
+    '１',
+    'ß',
+    'İ',
+  ],
+  ...[' ', '  ', '\t', '\n', '\r\n', '\v', '\f', '\u00a0', '\u1680', '\u2003', '\u2028'],
+  ...['\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u200b', '\u00ad', '\u200d'],
+  ...['.', '!', '?', ',', '~', '…', '-', '_', "'", '’', '"', '「', '」', '·', '♡'],
+  ...['\u110c\u116e\u11a8', 'ㅈ', 'ㄱ', '\u11a8', '😀', '👩🏽‍❤️‍💋‍👨🏻', '\ud83d', '\ude00', '𝐀', '𝟙'],
+];
+
+function generated(count: number, seed: number): string[] {
+  const next = seeded(seed);
+  return Array.from({ length: count }, () => {
+    let text = '';
+    for (let n = Math.floor(next() * 14); n > 0; n--)
+      text += PIECES[Math.floor(next() * PIECES.length)];
+    return text;
+  });
+}
+
+describe('the text the crisis check matches', () => {
+  // The check matches the same phrases as before on text made by these two helpers in place of
+  // the regular expressions they stand for: any text where they differ would change its verdict.
+  const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
+  const SPACES = /\s+/g;
+
+  test('is the entry normalised, without invisible marks, in lower case, with one apostrophe', () => {
+    const plain = (m: string) =>
+      m
+        .normalize('NFKC')
+        .replace(/[\u00ad\u200b-\u200f\u2060\ufeff]/g, '')
+        .toLowerCase()
+        .replace(/[\u2018\u2019\u02bc`´]/g, "'");
+    const texts = [...generated(50_000, 3), 'Kill MYSELF`s', '죽고 `싶어`', '가\u11a8', 'e\u0301'];
+    for (let c = 0; c <= 0xffff; c++) texts.push(`A${String.fromCharCode(c)}가`);
+    for (const text of texts) {
+      if (matchingText(text) !== plain(text)) {
+        expect(matchingText(text), JSON.stringify(text)).toBe(plain(text));
+      }
+    }
+  });
+
+  test('keeps the letters and digits of any text, as the Unicode categories say', () => {
+    const texts = generated(50_000, 7);
+    for (let c = 0; c <= 0xffff; c++) texts.push(`a${String.fromCharCode(c)}b`);
+    for (let c = 0x10000; c <= 0x10ffff; c += 97) texts.push(`가${String.fromCodePoint(c)}.`);
+    for (const text of texts) {
+      if (lettersAndDigits(text) !== text.replace(NOT_LETTER_OR_DIGIT, '')) {
+        expect(lettersAndDigits(text), JSON.stringify(text)).toBe(
+          text.replace(NOT_LETTER_OR_DIGIT, ''),
+        );
+      }
+    }
+  });
+
+  test('makes every run of white space one blank', () => {
+    const texts = generated(50_000, 11);
+    for (let c = 0; c <= 0xffff; c++) {
+      const s = String.fromCharCode(c);
+      texts.push(`a ${s}b`, `${s} `, `a${s}`);
+    }
+    for (const text of texts) {
+      if (singleSpaced(text) !== text.replace(SPACES, ' ')) {
+        expect(singleSpaced(text), JSON.stringify(text)).toBe(text.replace(SPACES, ' '));
+      }
+    }
+  });
+
+  // Every phrase of the tables above, written differently, is heard the same.
+  const korean = [...KOREAN_CRISIS, ...KOREAN_EVERYDAY].filter(([m]) => !/[a-z]/i.test(m));
+  const english = [...ENGLISH_CRISIS, ...ENGLISH_EVERYDAY];
+  const spread = (m: string, gap: string) => [...m.normalize('NFC').replace(/\s/g, '')].join(gap);
+  const fullWidth = (m: string) =>
+    m
+      .replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0))
+      .replace(/ /g, '\u3000');
+  test.each(korean)('Korean %j with other spaces and marks → %s', (message, kind) => {
+    for (const variant of [
+      spread(message, ' '),
+      spread(message, '.'),
+      spread(message, '\u200b'),
+      spread(message, ' ~ '),
+      message.replace(/ /g, '\u00a0'),
+      message.normalize('NFD'),
+      `「${message}」!!`,
+    ]) {
+      expect(findCrisis(variant), JSON.stringify(variant)).toBe(kind);
+    }
+  });
+  test.each(english)('English %j in other cases and spaces → %s', (message, kind) => {
+    for (const variant of [
+      message.toUpperCase(),
+      fullWidth(message),
+      message.replace(/ /g, '  '),
+      message.replace(/ /g, ' \t '),
+      message.replace(/ /g, '\n'),
+      message.replace(/'/g, '’'),
+      `“${message}”`,
+    ]) {
+      expect(findCrisis(variant), JSON.stringify(variant)).toBe(kind);
+    }
   });
 });
 

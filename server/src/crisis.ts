@@ -159,24 +159,110 @@ const HANGUL_OR_JAMO = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7a3]/;
 const LATIN = /[a-z]/;
 /** Marks that only join or space the text: zero-width characters and the soft hyphen. */
 const INVISIBLE = /[\u00ad\u200b-\u200f\u2060\ufeff]/g;
-/** Everything but letters and digits: what a Korean phrase is matched without. */
-const NOT_WORD = /[^\p{L}\p{N}]+/gu;
+/** One letter or digit, any script: what a Korean phrase is matched on. */
+const WORD = /^[\p{L}\p{N}]$/u;
+
+/**
+ * Whether the character at `i` (a UTF-16 unit, or a pair) is a letter or a digit. ASCII and the
+ * Hangul syllables, nearly every character of an entry, are told by their codes; the rest by
+ * their Unicode category.
+ */
+function wordAt(text: string, i: number, c: number): boolean {
+  if (c < 0x80)
+    return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a);
+  if (c >= 0xac00 && c <= 0xd7a3) return true;
+  return WORD.test(String.fromCodePoint(text.codePointAt(i)!));
+}
+
+/**
+ * `text` without anything but letters and digits, as `text.replace(/[^\p{L}\p{N}]+/gu, '')`
+ * gives it (a pair of surrogates is one character; a lone one is none), several times faster:
+ * the regular expression's Unicode categories cost more than the rest of the check.
+ */
+export function lettersAndDigits(text: string): string {
+  let out = '';
+  let kept = 0;
+  for (let i = 0; i < text.length;) {
+    const c = text.charCodeAt(i);
+    const width =
+      c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && isLow(text.charCodeAt(i + 1)) ? 2 : 1;
+    if (!wordAt(text, i, c)) {
+      if (kept < i) out += text.slice(kept, i);
+      kept = i + width;
+    }
+    i += width;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/** Whether `c` is white space as a regular expression's `\s` knows it. */
+function isSpace(c: number): boolean {
+  return c <= 0x20
+    ? c === 0x20 || (c >= 0x09 && c <= 0x0d)
+    : c >= 0xa0 &&
+        (c === 0xa0 ||
+          c === 0x1680 ||
+          (c >= 0x2000 && c <= 0x200a) ||
+          c === 0x2028 ||
+          c === 0x2029 ||
+          c === 0x202f ||
+          c === 0x205f ||
+          c === 0x3000 ||
+          c === 0xfeff);
+}
+
+/**
+ * `text` with each run of white space made one blank, as `text.replace(/\s+/g, ' ')` gives it;
+ * the text itself when it has nothing to change (single blanks only), which is most entries.
+ */
+export function singleSpaced(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isSpace(c) && (c !== 0x20 || (i + 1 < text.length && isSpace(text.charCodeAt(i + 1))))) {
+      return text.replace(/\s+/g, ' ');
+    }
+  }
+  return text;
+}
+
+const QUOTES = /[\u2018\u2019\u02bc`´]/g;
+const BACKTICK = /`/g;
+
+/**
+ * The text the phrases are matched on: Unicode-normalised (NFKC), without invisible marks, in
+ * lower case, with one apostrophe for all. An entry of ASCII and Hangul syllables alone, nearly
+ * every entry, is already normalised and holds no invisible mark, so it is only lower-cased
+ * (when it has a capital) and given its apostrophe (when it has a backtick).
+ */
+export function matchingText(message: string): string {
+  let capital = false;
+  let backtick = false;
+  for (let i = 0; i < message.length; i++) {
+    const c = message.charCodeAt(i);
+    if (c < 0x80) {
+      if (c >= 0x41 && c <= 0x5a) capital = true;
+      else if (c === 0x60) backtick = true;
+    } else if (c < 0xac00 || c > 0xd7a3) {
+      return message.normalize('NFKC').replace(INVISIBLE, '').toLowerCase().replace(QUOTES, "'");
+    }
+  }
+  const lower = capital ? message.toLowerCase() : message;
+  return backtick ? lower.replace(BACKTICK, "'") : lower;
+}
 
 /** The kind of crisis talk in `message`, or undefined when there is none. */
 export function findCrisis(message: string): CrisisKind | undefined {
-  const text = message
-    .normalize('NFKC')
-    .replace(INVISIBLE, '')
-    .toLowerCase()
-    .replace(/[\u2018\u2019\u02bc`´]/g, "'");
+  const text = matchingText(message);
   if (HANGUL_OR_JAMO.test(text)) {
-    const joined = text.replace(NOT_WORD, '');
+    const joined = lettersAndDigits(text);
     // "죽고 싶지 않아" is no wish to die; any other phrase in the entry still counts.
     if (KO_SELF_RE.test(joined.replace(KO_NOT_WISH, ''))) return 'self';
     if (KO_HURT_RE.test(joined)) return 'hurt';
   }
   if (LATIN.test(text)) {
-    const spaced = text.replace(/\s+/g, ' ');
+    const spaced = singleSpaced(text);
     if (EN_SELF_RE.test(spaced)) return 'self';
     if (EN_HURT_RE.test(spaced)) return 'hurt';
   }

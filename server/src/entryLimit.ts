@@ -38,8 +38,12 @@ export function headerLimitFor(counselorKey: string): number {
 
 /** Refuses an entry the diary's field could not have held, naming the `message` parameter. */
 export function checkEntry(message: string): void {
-  // The byte test first: it is cheap, and it bounds the work of counting.
-  if (Buffer.byteLength(message, 'utf8') > MAX_ENTRY_BYTES) {
+  // The byte test first: it is cheap, and it bounds the work of counting. A UTF-16 unit is at
+  // most three bytes of UTF-8, so a text of a third of the ceiling needs no measuring.
+  if (
+    message.length * 3 > MAX_ENTRY_BYTES &&
+    Buffer.byteLength(message, 'utf8') > MAX_ENTRY_BYTES
+  ) {
     throw new BadParameter('message', `message must be at most ${MAX_ENTRY_BYTES} bytes`);
   }
   // No text of at most 200 UTF-16 units holds more than 200 characters: most are not counted.

@@ -23,6 +23,26 @@ describe('RateCounter', () => {
     expect(c.take('b', 0).current).toBe(1);
     expect(c.take('c', 0).current).toBe(1);
   });
+
+  test.each([0, 1, 2, 3])(
+    'with room for %i clients, counts as a map that moves every client it sees to the end',
+    (kept) => {
+      const c = new RateCounter(1_000, kept);
+      const plain = new Map<string, { count: number; start: number }>();
+      let seed = 9;
+      for (let now = 0; now < 20_000; now += 7) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const key = 'abcd'[seed % 4]!;
+        const w = plain.get(key);
+        const expected = w === undefined || w.start + 1_000 <= now ? { count: 1, start: now } : w;
+        if (expected === w) w.count++;
+        plain.delete(key);
+        plain.set(key, expected);
+        if (plain.size > kept) plain.delete(plain.keys().next().value!);
+        expect(c.take(key, now).current).toBe(expected.count);
+      }
+    },
+  );
 });
 
 test.each([

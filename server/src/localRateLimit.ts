@@ -24,6 +24,8 @@ interface Window {
 /** Requests per client in fixed windows; the least recently seen client is forgotten first. */
 export class RateCounter {
   private readonly windows = new Map<string, Window>();
+  /** The client set last in the map. */
+  private last: string | undefined;
 
   constructor(
     private readonly windowMs: number,
@@ -34,6 +36,7 @@ export class RateCounter {
   take(key: string, now: number): { current: number; ttl: number } {
     const windows = this.windows;
     let w = windows.get(key);
+    const inPlace = w !== undefined && key === this.last;
     let ttl = this.windowMs;
     if (w === undefined) w = { count: 1, start: now };
     else if (w.start + this.windowMs <= now) {
@@ -43,10 +46,14 @@ export class RateCounter {
       w.count++;
       ttl = this.windowMs - (now - w.start);
     }
-    // The most recently seen client goes last, so the first is the one to forget.
-    windows.delete(key);
-    windows.set(key, w);
-    if (windows.size > this.kept) windows.delete(windows.keys().next().value as string);
+    // The most recently seen client goes last, so the first is the one to forget; the client
+    // that is last already (one client at a time, as under a burst) stays where it is.
+    if (!inPlace) {
+      windows.delete(key);
+      windows.set(key, w);
+      this.last = key;
+      if (windows.size > this.kept) windows.delete(windows.keys().next().value as string);
+    }
     return { current: w.count, ttl };
   }
 }

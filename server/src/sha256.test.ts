@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it, test } from 'vitest';
-import { digestWord, sameDigest, sha256Binary } from './sha256';
+import { describe, expect, test } from 'vitest';
+import { digestWord, sameSecret, sha256Binary } from './sha256';
 
 describe('sha256Binary', () => {
   test.each(['', 'bench-only-key', '오늘 너무 피곤해', '👩🏽‍❤️‍💋‍👨🏻'.repeat(50)])(
@@ -15,14 +15,21 @@ describe('sha256Binary', () => {
   );
 });
 
-describe('sameDigest', () => {
-  it('is true for the same digest only, wherever two differ', () => {
-    const a = sha256Binary('TestKey12345678');
-    expect(sameDigest(a, sha256Binary('TestKey12345678'))).toBe(true);
-    for (const at of [0, 15, 31]) {
-      const other = a.slice(0, at) + String.fromCharCode(a.charCodeAt(at) ^ 1) + a.slice(at + 1);
-      expect(sameDigest(a, other)).toBe(false);
-    }
-    expect(sameDigest(a, a.slice(0, 31))).toBe(false);
+describe('sameSecret', () => {
+  const secret = 'TestKey12345678';
+  test.each([
+    ['TestKey12345678', true],
+    ['', false],
+    ['TestKey1234567', false],
+    ['TestKey123456789', false],
+    ['TestKey12345678TestKey12345678', false],
+    ['testKey12345678', false],
+    ['TestKey12345679', false],
+    ['TestKey1234\u0135678', false],
+    ['UestKey12345678', false],
+    ['TestKey12345678\u0000', false],
+  ])('%j is the secret: %s', (given, same) => {
+    expect(sameSecret(given, secret)).toBe(same);
+    expect(sameSecret(given, secret)).toBe(sha256Binary(given) === sha256Binary(secret));
   });
 });

@@ -1,8 +1,9 @@
 /**
  * SHA-256 of a text in one call. The one-shot `crypto.hash` (Node ≥ 20.12) is several times
- * cheaper than a Hash object, which the counselor's key check, its reply choice and the daily
- * choice would otherwise build on every request; older Nodes fall back to the Hash object. Its
- * digest as a "binary" string costs less than half the same digest as a Buffer.
+ * cheaper than a Hash object, which the counselor's reply choice and the daily choice would
+ * otherwise build on every request; older Nodes fall back to the Hash object. Its digest as a
+ * "binary" string costs less than half the same digest as a Buffer. Also here: the key check's
+ * comparison in constant time, which needs no digest.
  */
 import * as crypto from 'node:crypto';
 
@@ -27,11 +28,17 @@ export function digestWord(digest: string, at: number): number {
 }
 
 /**
- * Whether two binary digests are the same, in a time that does not depend on where they differ
- * (every character is compared; nothing stops early).
+ * Whether `given` is `secret`, in a time that depends on the given text's length alone: every
+ * character is compared (nothing stops early), and the secret's length shows in neither the
+ * number of steps nor where they end. Comparing the two texts' SHA-256 digests says the same at
+ * several times the cost (a digest of UTF-8 also takes a lone surrogate for U+FFFD, but no query
+ * value holds one: the query parser keeps such a value percent-encoded).
  */
-export function sameDigest(a: string, b: string): boolean {
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+export function sameSecret(given: string, secret: string): boolean {
+  const n = secret.length;
+  let diff = given.length ^ n;
+  for (let i = 0, j = 0; i < given.length; i++, j = j + 1 === n ? 0 : j + 1) {
+    diff |= given.charCodeAt(i) ^ secret.charCodeAt(j);
+  }
   return diff === 0;
 }
