@@ -31,6 +31,8 @@ import type { RangeQuery, SqlRow, SqlValue } from './engine';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_KEY_LENGTH = 64;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+/** Between the values of a pass over the table (`rowsAbove`): char(31), the unit separator. */
+const SEPARATOR = '\x1f';
 
 /** Rows as one pass hands them out: their ids, and the values of the column (JSON's). */
 interface Rows {
@@ -93,10 +95,10 @@ export class PrefixIndex {
   /**
    * The rows of the table whose column lies in [low, high], in row id order: through the index
    * where it is up to date or only rows were added since. Making it from the whole table costs
-   * more than a scan (a pass over every row, then grouping them here), so a read that would have
-   * to scans instead, and the worker makes it in
-   * idle time (`refresh`); only the second read of a connection whose index was never made
-   * makes it at once (months read one after the other).
+   * more than a scan (a pass over every row, then grouping them here), so a read that would
+   * have to scans instead, and the worker makes it in idle time (`refresh`); only the second
+   * read of a connection whose index was never made makes it at once (months read one after
+   * the other).
    */
   rows(low: string, high: string): SqlRow[] {
     const key = low.slice(0, this.keyLength);
@@ -111,9 +113,20 @@ export class PrefixIndex {
       this.scans++;
       return this.select(`SELECT * FROM ${this.source} WHERE ${this.inRange}`, [low, high]);
     }
+    const group = this.groups.get(key) ?? [];
+    // A group's ids rise (rows are added in id order). Where they lie close together, as a
+    // diary written day by day has them, the read walks the span of ids from the lowest to the
+    // highest: every row of the range is in it, and the range check drops the others.
+    const [first, last] = [group[0], group[group.length - 1]];
+    if (first !== undefined && last !== undefined && last - first < 2 * group.length) {
+      return this.select(
+        `SELECT * FROM ${this.source} WHERE rowid BETWEEN ? AND ? AND ${this.inRange}`,
+        [first, last, low, high],
+      );
+    }
     return this.select(
       `SELECT * FROM ${this.source} WHERE rowid IN (SELECT value FROM json_each(?)) AND ${this.inRange}`,
-      [JSON.stringify(this.groups.get(key) ?? []), low, high],
+      [JSON.stringify(group), low, high],
     );
   }
 
@@ -196,23 +209,27 @@ export class PrefixIndex {
   private rowsAbove(id: number | undefined): Rows | undefined {
     const where = id === undefined ? '' : ' WHERE rowid > ?';
     const args = id === undefined ? [] : [id];
-    let row: SqlRow | undefined;
-    try {
-      [row] = this.select(
-        `SELECT group_concat(rowid) AS ids, json_group_array("${this.column}") AS texts FROM ${this.source}${where}`,
-        args,
-      );
-    } catch {
-      // A BLOB, which JSON cannot hold: every value that is no text goes out as null.
-      [row] = this.select(
-        `SELECT group_concat(rowid) AS ids, json_group_array(CASE WHEN typeof("${this.column}") = 'text' THEN "${this.column}" END) AS texts FROM ${this.source}${where}`,
-        args,
-      );
-    }
+    const column = `"${this.column}"`;
+    // The values joined by a control character, NULL as empty: no function runs per row (the
+    // join's own aside), so the pass costs little more than reading the column.
+    const [row] = this.select(
+      `SELECT group_concat(rowid) AS ids, group_concat(ifnull(${column}, ''), char(31)) AS texts FROM ${this.source}${where}`,
+      args,
+    );
     // Decimal integers joined by commas, or NULL when there is no row.
     const ids = JSON.parse(`[${row!.ids === null ? '' : String(row!.ids)}]`) as number[];
     for (const n of ids) if (!Number.isSafeInteger(n)) return undefined;
-    return { ids, texts: JSON.parse(String(row!.texts)) as unknown[] };
+    if (ids.length === 0) return { ids, texts: [] };
+    const texts: unknown[] = String(row!.texts).split(SEPARATOR);
+    // Every row gives one part: more parts than rows means a value holds the separator, and
+    // the parts no longer line up with the ids. Then they go out one by one, as JSON, which
+    // says which values are texts.
+    if (texts.length === ids.length) return { ids, texts };
+    const [json] = this.select(
+      `SELECT json_group_array(CASE WHEN typeof(${column}) = 'text' THEN ${column} END) AS texts FROM ${this.source}${where}`,
+      args,
+    );
+    return { ids, texts: JSON.parse(String(json!.texts)) as unknown[] };
   }
 
   /**
