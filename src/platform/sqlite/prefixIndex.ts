@@ -34,7 +34,7 @@ const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 /** Between the values of a pass over the table (`rowsAbove`): char(31), the unit separator. */
 const SEPARATOR = '\x1f';
 
-/** Rows as one pass hands them out: their ids, and the values of the column (JSON's). */
+/** Rows as a pass hands them out: their ids, and their values of the column (see `rowsAbove`). */
 interface Rows {
   ids: number[];
   texts: unknown[];
@@ -210,8 +210,8 @@ export class PrefixIndex {
     const where = id === undefined ? '' : ' WHERE rowid > ?';
     const args = id === undefined ? [] : [id];
     const column = `"${this.column}"`;
-    // The values joined by a control character, NULL as empty: no function runs per row (the
-    // join's own aside), so the pass costs little more than reading the column.
+    // The values joined by a control character, NULL as empty: no function runs per row but
+    // the join itself, so the pass costs little more than reading the column.
     const [row] = this.select(
       `SELECT group_concat(rowid) AS ids, group_concat(ifnull(${column}, ''), char(31)) AS texts FROM ${this.source}${where}`,
       args,
@@ -235,7 +235,8 @@ export class PrefixIndex {
   /**
    * Lists each row under the first `keyLength` UTF-16 units of its text: those are its first
    * `keyLength` characters in SQL wherever they are printable ASCII, the only keys a read looks
-   * up. A number is listed under its digits, which costs nothing (reads check every row).
+   * up. A number is listed under its digits and NULL under "", which costs nothing (reads
+   * check every row).
    */
   private add({ ids, texts }: Rows): void {
     let highest = this.highest;
