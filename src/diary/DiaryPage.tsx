@@ -30,7 +30,10 @@ const STORE_PROBLEM_TEXTS: Readonly<Record<StoreProblem, string>> = {
   unavailable: 'diaryStoreUnavailable',
 };
 
-/** The picture of a day with an entry. */
+/**
+ * The picture of a day with an entry: drawn by the cell's style (`.diary-cell-book`), one
+ * picture for every such day rather than an element and a load of its own each.
+ */
 const BOOK_PICTURE = 'images/book.png';
 
 function DayCell({
@@ -48,7 +51,6 @@ function DayCell({
   const focused = isSameDay(day, focusedDay) ? ' diary-cell-focused' : '';
   return (
     <span className={`diary-cell ${look}${focused}`}>
-      {entry && <img className="diary-cell-picture" src={BOOK_PICTURE} alt="" />}
       <span className="diary-cell-number">{day.getDate()}</span>
     </span>
   );

@@ -35,7 +35,7 @@ function bookDays(page: Page): Promise<string[]> {
   return page
     .getByTestId('calendar-grid')
     .getByRole('button')
-    .filter({ has: page.locator('img[src="images/book.png"]') })
+    .filter({ has: page.locator('.diary-cell-book') })
     .evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? c.textContent ?? ''));
 }
 

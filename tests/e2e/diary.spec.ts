@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
 import { LONG_CHARACTERS } from '../../server/src/entryLimit';
 import {
@@ -38,6 +38,23 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** A day of the calendar, by its full date; its name may go on with what the day holds. */
 function todayCell(page: Page, label: string) {
   return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}(, .+)?$`) });
+}
+
+/** The book picture of a day that holds an entry: its cell's drawing, the picture its background. */
+const bookIn = (day: Locator) => day.locator('.diary-cell-book');
+
+/** The natural width of the picture at `src`, loaded anew (0 when it does not load). */
+function pictureWidth(page: Page, src: string): Promise<number> {
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((done) => {
+        const img = new Image();
+        img.onload = () => done(img.naturalWidth);
+        img.onerror = () => done(0);
+        img.src = src;
+      }),
+    src,
+  );
 }
 
 /** What a day's name adds when the day holds an entry. */
@@ -81,7 +98,7 @@ test.describe('diary', () => {
     await expect(field).toHaveValue('');
     await expect(field).toHaveAttribute('placeholder', t.whathappen);
     await expect(page.getByTestId('counselor-reply')).toHaveText(t.ravolinehint);
-    await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+    await expect(bookIn(todayCell(page, today))).toHaveCount(0);
     await expect(todayCell(page, today)).toHaveAccessibleName(today);
 
     const text = '오늘은 친구와 산책을 하며 오랜만에 웃었다. Such a good day & a long walk!';
@@ -105,11 +122,11 @@ test.describe('diary', () => {
       await expect(todayCell(page, today)).toHaveAccessibleName(
         `${today}, ${entryNote(info.project.name)}`,
       );
-      const book = todayCell(page, today).locator('img');
-      await expect(book).toHaveAttribute('src', 'images/book.png');
-      await expect
-        .poll(() => book.evaluate((img: HTMLImageElement) => img.naturalWidth))
-        .toBeGreaterThan(0);
+      const picture = await bookIn(todayCell(page, today)).evaluate(
+        (cell) => getComputedStyle(cell).backgroundImage,
+      );
+      expect(picture).toMatch(/^url\(".*\/images\/book\.png"\)$/);
+      await expect.poll(() => pictureWidth(page, picture.slice(5, -2))).toBeGreaterThan(0);
     };
     await check();
     expect(log.lines).toContain('response.statusCode: 200');
@@ -230,7 +247,7 @@ test.describe('diary', () => {
     await expect(field).toBeEnabled();
     await expect(field).toHaveValue('this one will not be kept');
     await expect(page.getByRole('button', { name: t.done, exact: true })).toBeVisible();
-    await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+    await expect(bookIn(todayCell(page, today))).toHaveCount(0);
     expect(log.lines.some((l) => l.startsWith('[inserDiaryData]'))).toBe(false);
 
     // Nothing was stored, but the text is still today's draft: a reload brings it back.
@@ -238,7 +255,7 @@ test.describe('diary', () => {
     await reloadHome(page);
     await openDiary(page, log, t);
     await expect(field).toHaveValue('this one will not be kept');
-    await expect(todayCell(page, today).locator('img')).toHaveCount(0);
+    await expect(bookIn(todayCell(page, today))).toHaveCount(0);
   });
 
   test(
@@ -313,7 +330,7 @@ test.describe('diary', () => {
       // The second tab says why, stops its indicator and sends nothing.
       await expect(second.getByRole('alert')).toHaveText(t.diaryStoreBusy!);
       await expect(second.getByRole('progressbar')).toHaveCount(0);
-      await expect(todayCell(second, today).locator('img')).toHaveCount(0);
+      await expect(bookIn(todayCell(second, today))).toHaveCount(0);
       const sent: string[] = [];
       second.on('request', (r) => {
         if (r.url().includes('/msgCounselor')) sent.push(r.url());
@@ -329,11 +346,11 @@ test.describe('diary', () => {
       await page.locator('.calendar-chevron').first().click();
       await page.locator('.calendar-chevron').last().click();
       await expect(page.getByRole('progressbar')).toHaveCount(0);
-      await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+      await expect(bookIn(todayCell(page, today))).toHaveCount(1);
       await reloadHome(page);
       await openDiary(page, log, t);
       await expect(field).toHaveValue('written in the first tab');
-      await expect(todayCell(page, today).locator('img')).toHaveCount(1);
+      await expect(bookIn(todayCell(page, today))).toHaveCount(1);
     },
   );
 

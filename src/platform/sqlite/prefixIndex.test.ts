@@ -151,6 +151,16 @@ describe('a month read through the index', () => {
       (ids) => [ids.april!, ids.may1!],
     ],
     [
+      'a save past a gap in the ids and a move, committed together',
+      () => {
+        db.exec('BEGIN');
+        db.exec("INSERT INTO Diary (id, createdAt) VALUES (50, '2024-09-09')");
+        db.exec("UPDATE Diary SET createdAt = '2024-05-11' WHERE createdAt = '2024-04-10'");
+        db.exec('COMMIT');
+      },
+      (ids) => [ids.april!, ids.may1!],
+    ],
+    [
       'a save rolled back',
       () => {
         db.exec('BEGIN');
@@ -244,6 +254,29 @@ describe('a month read through the index', () => {
       );
       expect(index.lastRead).toBe('scan');
     }
+  });
+
+  test('keeps each row in its month when a value holds the character the pass joins them by', () => {
+    // A first pass hands the dates out joined by char(31); a value holding it would shift every
+    // later row into the month of the one before.
+    db.exec("INSERT INTO Diary (createdAt) VALUES ('2024-05-02' || char(31) || '2024-06-01')");
+    save('2024-07-03');
+    save('2024-06-04');
+    expect(settled('2024-05')).toEqual([1]);
+    expect(read('2024-06', 'group')).toEqual([3]);
+    expect(read('2024-07', 'group')).toEqual([2]);
+  });
+
+  test('scans while a row id lies past what a number holds exactly, and uses the index again after', () => {
+    save('2024-05-01');
+    // 2^53 + 1: as a number it would read as 2^53, an id no row has.
+    db.exec("INSERT INTO Diary (id, createdAt) VALUES (9007199254740993, '2024-05-02')");
+    for (let n = 0; n < 3; n++) {
+      read('2024-05', 'scan');
+      index.refresh();
+    }
+    db.exec('DELETE FROM Diary WHERE id = 9007199254740993');
+    expect(settled('2024-05')).toEqual([1]);
   });
 
   test('keeps every entry of fifty years and finds each month as a scan does', () => {

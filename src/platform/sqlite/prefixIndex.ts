@@ -31,6 +31,14 @@ import type { RangeQuery, SqlRow, SqlValue } from './engine';
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_KEY_LENGTH = 64;
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+/** Between the values of a pass over the table (`rowsAbove`): char(31), the unit separator. */
+const SEPARATOR = '\x1f';
+
+/** Rows as a pass hands them out: their ids, and their values of the column (see `rowsAbove`). */
+interface Rows {
+  ids: number[];
+  texts: unknown[];
+}
 
 /** The stamp of what the index was made from (see the head of this file). */
 interface Stamp {
@@ -87,9 +95,10 @@ export class PrefixIndex {
   /**
    * The rows of the table whose column lies in [low, high], in row id order: through the index
    * where it is up to date or only rows were added since. Making it from the whole table costs
-   * some three scans, so a read that would have to scans instead, and the worker makes it in
-   * idle time (`refresh`); only the second read of a connection whose index was never made
-   * makes it at once (months read one after the other).
+   * more than a scan (a pass over every row, then grouping them here), so a read that would
+   * have to scans instead, and the worker makes it in idle time (`refresh`); only the second
+   * read of a connection whose index was never made makes it at once (months read one after
+   * the other).
    */
   rows(low: string, high: string): SqlRow[] {
     const key = low.slice(0, this.keyLength);
@@ -104,9 +113,20 @@ export class PrefixIndex {
       this.scans++;
       return this.select(`SELECT * FROM ${this.source} WHERE ${this.inRange}`, [low, high]);
     }
+    const group = this.groups.get(key) ?? [];
+    // A group's ids rise (rows are added in id order). Where they lie close together, as a
+    // diary written day by day has them, the read walks the span of ids from the lowest to the
+    // highest: every row of the range is in it, and the range check drops the others.
+    const [first, last] = [group[0], group[group.length - 1]];
+    if (first !== undefined && last !== undefined && last - first < 2 * group.length) {
+      return this.select(
+        `SELECT * FROM ${this.source} WHERE rowid BETWEEN ? AND ? AND ${this.inRange}`,
+        [first, last, low, high],
+      );
+    }
     return this.select(
       `SELECT * FROM ${this.source} WHERE rowid IN (SELECT value FROM json_each(?)) AND ${this.inRange}`,
-      [JSON.stringify(this.groups.get(key) ?? []), low, high],
+      [JSON.stringify(group), low, high],
     );
   }
 
@@ -154,7 +174,7 @@ export class PrefixIndex {
     if (!mayRemake) return false;
     this.groups.clear();
     this.highest = undefined;
-    const all = this.keysAbove(undefined);
+    const all = this.rowsAbove(undefined);
     if (!all) {
       this.unbuildable = true;
       return false;
@@ -171,41 +191,75 @@ export class PrefixIndex {
    * of this file). Ids are integers, so there cannot be more of them than the ids above: where
    * those are fewer than the changes, the rows are not read.
    */
-  private addedOnly(changes: bigint): { ids: number[]; keys: (string | null)[] } | undefined {
+  private addedOnly(changes: bigint): Rows | undefined {
     if (this.highest === undefined) return undefined;
     const [row] = this.select(`SELECT max(rowid) AS top FROM ${this.source}`, []);
     const top = row?.top;
     if (typeof top !== 'number' || !Number.isSafeInteger(top)) return undefined;
     if (BigInt(top - this.highest) < changes) return undefined;
-    const added = this.keysAbove(this.highest);
+    const added = this.rowsAbove(this.highest);
     return added && BigInt(added.ids.length) === changes ? added : undefined;
   }
 
-  /** The ids and keys of the rows above `id` (all rows without one); undefined past 2^53. */
-  private keysAbove(
-    id: number | undefined,
-  ): { ids: number[]; keys: (string | null)[] } | undefined {
-    const key = `CASE WHEN typeof("${this.column}") = 'text' THEN substr("${this.column}", 1, ${this.keyLength}) END`;
+  /**
+   * The ids and the column's values of the rows above `id` (all rows without one), in one pass
+   * that hands out two strings; undefined past 2^53. The keys are cut from the values in `add`:
+   * a function per row in SQL (`substr`, even `typeof`) costs about as much as the pass itself.
+   */
+  private rowsAbove(id: number | undefined): Rows | undefined {
+    const where = id === undefined ? '' : ' WHERE rowid > ?';
+    const args = id === undefined ? [] : [id];
+    const column = `"${this.column}"`;
+    // The values joined by a control character, NULL as empty: no function runs per row but
+    // the join itself, so the pass costs little more than reading the column.
     const [row] = this.select(
-      `SELECT json_group_array(rowid) AS ids, json_group_array(${key}) AS keys FROM ${this.source}` +
-        (id === undefined ? '' : ' WHERE rowid > ?'),
-      id === undefined ? [] : [id],
+      `SELECT group_concat(rowid) AS ids, group_concat(ifnull(${column}, ''), char(31)) AS texts FROM ${this.source}${where}`,
+      args,
     );
-    const ids = JSON.parse(String(row!.ids)) as number[];
-    const keys = JSON.parse(String(row!.keys)) as (string | null)[];
-    return ids.every((n) => Number.isSafeInteger(n)) ? { ids, keys } : undefined;
+    // Decimal integers joined by commas, or NULL when there is no row.
+    const ids = JSON.parse(`[${row!.ids === null ? '' : String(row!.ids)}]`) as number[];
+    for (const n of ids) if (!Number.isSafeInteger(n)) return undefined;
+    if (ids.length === 0) return { ids, texts: [] };
+    const texts: unknown[] = String(row!.texts).split(SEPARATOR);
+    // Every row gives one part: more parts than rows means a value holds the separator, and
+    // the parts no longer line up with the ids. Then they go out one by one, as JSON, which
+    // says which values are texts.
+    if (texts.length === ids.length) return { ids, texts };
+    const [json] = this.select(
+      `SELECT json_group_array(CASE WHEN typeof(${column}) = 'text' THEN ${column} END) AS texts FROM ${this.source}${where}`,
+      args,
+    );
+    return { ids, texts: JSON.parse(String(json!.texts)) as unknown[] };
   }
 
-  private add({ ids, keys }: { ids: number[]; keys: (string | null)[] }): void {
-    ids.forEach((id, n) => {
-      const key = keys[n];
-      if (key !== null && key !== undefined) {
-        const group = this.groups.get(key);
-        if (group) group.push(id);
-        else this.groups.set(key, [id]);
+  /**
+   * Lists each row under the first `keyLength` UTF-16 units of its text: those are its first
+   * `keyLength` characters in SQL wherever they are printable ASCII, the only keys a read looks
+   * up. A number is listed under its digits and NULL under "", which costs nothing (reads
+   * check every row).
+   */
+  private add({ ids, texts }: Rows): void {
+    let highest = this.highest;
+    // Rows come in id order, mostly a month at a time: a row with the key of the one before goes
+    // into the same group without a look-up.
+    let key = '';
+    let group: number[] | undefined;
+    for (let n = 0; n < ids.length; n++) {
+      const id = ids[n]!;
+      const text = texts[n];
+      if (typeof text === 'string') {
+        if (!group || !text.startsWith(key)) {
+          key = text.slice(0, this.keyLength);
+          group = this.groups.get(key);
+          if (!group) this.groups.set(key, (group = []));
+        }
+        group.push(id);
+        // A shorter key heads texts that are not its own: the next row looks its group up.
+        if (key.length < this.keyLength) group = undefined;
       }
-      if (this.highest === undefined || id > this.highest) this.highest = id;
-    });
+      if (highest === undefined || id > highest) highest = id;
+    }
+    this.highest = highest;
   }
 
   private currentStamp(): Stamp {
