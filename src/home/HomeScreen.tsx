@@ -35,6 +35,40 @@ function afterNextFrameShown(): Promise<void> {
   );
 }
 
+/** The name home's background carries for the browser's Element Timing (`elementtiming`). */
+const HOME_BODY_TIMING = 'home-body';
+
+/** How long home waits for its background to be shown after its laid-out frame, at most. */
+const BACKGROUND_SHOWN_WAIT_MS = 500;
+
+/**
+ * Settles once the browser has shown the element whose `elementtiming` is `name`, with its
+ * picture: its Element Timing entry comes with the frame that shows it, which may be frames after
+ * the one it was first drawn in while a large picture is decoded. At once where the browser does
+ * not tell; after `waitMs` at the latest (a picture that is slow or never comes).
+ */
+function whenShown(name: string, waitMs: number): Promise<void> {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !(PerformanceObserver.supportedEntryTypes ?? []).includes('element')
+  ) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      const entries = list.getEntries() as (PerformanceEntry & { identifier?: string })[];
+      if (entries.some((e) => e.identifier === name)) done();
+    });
+    observer.observe({ type: 'element', buffered: true });
+    const timer = setTimeout(done, waitMs);
+  });
+}
+
 /** Fetches the home screen's pictures while the splash is still up. */
 export function prefetchHome(): void {
   prefetchPictures(HOME_PICTURES);
@@ -45,26 +79,32 @@ const homeFramed = new Promise<void>((resolve) => (framed = resolve));
 
 /**
  * Settles once a home screen has painted its first frame: its own texts in their fonts, its
- * cards and its pictures as far as they have come. What is not home's own waits for this (the
- * day's quote, whose text may need a dozen font pieces, and other screens' code), so none of it
- * holds up that frame.
+ * cards, and its background picture shown (or half a second after the frame, if the picture has
+ * not come by then). What is not home's own waits for this (the day's quote, whose text may need
+ * a dozen font pieces, and other screens' code), so none of it holds up that frame or shares the
+ * connection with its pictures.
  */
 export function whenHomeFramed(): Promise<void> {
   return homeFramed;
 }
 
-/** Whether home's first frame has been painted: shown, a frame after the page was laid out. */
+/**
+ * Whether home's first frame has been painted: shown, a frame after the page was laid out, with
+ * its background picture.
+ */
 function useFramePainted(): boolean {
   const laidOut = useLaidOut();
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (!laidOut || painted) return;
     let live = true;
-    void afterNextFrameShown().then(() => {
-      if (!live) return;
-      framed();
-      setPainted(true);
-    });
+    void afterNextFrameShown()
+      .then(() => whenShown(HOME_BODY_TIMING, BACKGROUND_SHOWN_WAIT_MS))
+      .then(() => {
+        if (!live) return;
+        framed();
+        setPainted(true);
+      });
     return () => {
       live = false;
     };
@@ -176,7 +216,8 @@ function BannerAdPage({
   );
 
   const _buildBody = () => (
-    <div className="home-body">
+    // Named for Element Timing: home's first frame counts as shown once its background is.
+    <div className="home-body" {...{ elementtiming: HOME_BODY_TIMING }}>
       <div className="home-panel">
         <h2 className="home-section-title">{t.tr('home_title_0')}</h2>
         <p

@@ -37,6 +37,30 @@ test.describe('home after the splash', () => {
   );
 
   test(
+    "the fortune screens' code waits for home's background to be shown, half a second at most",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      // Home's background picture never comes: its frame is drawn without it.
+      await page.route('**/images/bg_today.png', () => {});
+      const codeAsked: number[] = [];
+      page.on('request', (r) => {
+        if (/\/assets\/TodayScreen-[\w-]+\.js$/.test(r.url())) codeAsked.push(Date.now());
+      });
+      await page.goto('./');
+      const home = page.locator('main.nav-page[data-route="/HomeScreen"]');
+      await expect(home).toBeAttached();
+      await expect(home).not.toHaveAttribute('hidden', '');
+      const laidOut = Date.now();
+      // A few frames after home's layout, the code still waits for the picture …
+      await page.waitForTimeout(250);
+      expect(codeAsked).toEqual([]);
+      // … but not for long.
+      await expect.poll(() => codeAsked.length).toBeGreaterThan(0);
+      expect(codeAsked[0]! - laidOut).toBeLessThan(1500);
+    },
+  );
+
+  test(
     "the diary's database waits until home has settled: a second, or the first tap",
     { tag: ANY_LOCALE },
     async ({ page }) => {
