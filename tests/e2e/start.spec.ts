@@ -95,6 +95,35 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
   });
 
+  test("the app's main code and styles are asked for with the entry script, not after it", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    // The entry script is held back: what it would load must already be on its way.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    await expect
+      .poll(
+        () =>
+          [/\/assets\/main-[\w-]+\.js$/, /\/assets\/main-[\w-]+\.css$/].filter(
+            (re) => !asked.some((a) => re.test(a)),
+          ).length,
+      )
+      .toBe(0);
+    release();
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    // Each asked for once: the entry script's import took what was asked for ahead.
+    expect(asked.filter((a) => /\/assets\/main-/.test(a))).toHaveLength(2);
+    // And the page is drawn in the app's styles.
+    await expect(page.locator('.home-body')).toHaveCSS('position', 'absolute');
+  });
+
   test("settings.json and the translation file are asked for beside the app's main code, not after it", async ({
     page,
   }) => {
