@@ -2,10 +2,11 @@
  * The home screen's view: the title bar with its settings button, the day's quote, the cards and
  * the banner strip, drawn from `_BannerAdPageState`; and what home prepares under the splash.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { prefetchPictures } from '../platform/helpers';
 import { contentLanguage } from '../platform/language';
 import { koreanWords } from '../toolkit/KoreanWords';
+import { loadFaces } from '../toolkit/LoadFaces';
 import { useServices } from '../platform/services';
 import { useLaidOut, useNavigator, useOnStack } from '../toolkit/NavigatorView';
 import { useWidgetState } from '../toolkit/State';
@@ -113,15 +114,20 @@ function useFramePainted(): boolean {
 }
 
 /**
- * The home screen's texts drawn invisibly under the splash, in both of its fonts, so that the
- * browser fetches the glyphs home will draw while the splash is up and home is complete when it
- * appears. Drawing them (rather than asking `document.fonts.load`) fetches exactly the font
- * pieces the home screen uses: the small ones made for its characters, not the big pieces that
- * hold the same characters among many others.
+ * The home screen's texts under the splash, in both of its fonts, undrawn: the faces they are
+ * drawn from are loaded as the splash is drawn, so that the browser fetches the glyphs home will
+ * draw while the splash is up and home is complete when it appears. Of each character's faces
+ * the one the browser would draw it from is loaded (the small ones made for home's characters,
+ * not the big pieces that hold the same characters among many others), without a layout: laid
+ * out before its faces are in, the text would be shaped with stand-in fonts first.
  */
 export function HomeGlyphs({ text }: { text: string }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (box.current) void loadFaces(box.current, 'span');
+  }, [text]);
   return (
-    <div className="home-glyphs" aria-hidden="true">
+    <div ref={box} className="home-glyphs" aria-hidden="true">
       <span className="home-glyphs-heading">{text}</span>
       <span className="home-glyphs-body">{text}</span>
     </div>

@@ -1,0 +1,43 @@
+/**
+ * Loads the font faces the browser would draw some words from, without laying them out. A layout
+ * would fetch the same faces, but would first shape the words with stand-in fonts while they
+ * come (and on a page whose fonts are not in yet, ask the system for a stand-in for every
+ * character); `document.fonts.load` would also fetch the big pieces of the font packages that
+ * hold the same characters.
+ */
+
+/** A `unicode-range` value as the browser gives it (`U+ac00-ac0b, U+20`), as [from, to] pairs. */
+function rangesOf(range: string): [number, number][] {
+  return range.split(',').map((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(from!, 16), parseInt(to, 16)];
+  });
+}
+
+/**
+ * Loads, for each character of each element of `box` that `selector` names, the face the
+ * browser draws it from: of the faces of the element's first font family whose range holds it,
+ * the last declared (so the build's small faces before the package's big pieces). The elements
+ * need their style only: `box` may be undrawn (`display: none`).
+ */
+export function loadFaces(box: HTMLElement, selector: string): Promise<unknown> {
+  if (typeof document.fonts === 'undefined') return Promise.resolve();
+  const chars = new Map<string, Set<number>>();
+  for (const el of box.querySelectorAll<HTMLElement>(selector)) {
+    const family = getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/["']/g, '');
+    const own = chars.get(family) ?? new Set<number>();
+    chars.set(family, own);
+    for (const ch of el.textContent ?? '') own.add(ch.codePointAt(0)!);
+  }
+  const wanted = new Set<FontFace>();
+  for (const [family, points] of chars) {
+    const faces = [...document.fonts]
+      .filter((f) => f.family.replace(/["']/g, '') === family)
+      .map((face) => ({ face, ranges: rangesOf(face.unicodeRange) }));
+    for (const cp of points) {
+      const found = faces.findLast(({ ranges }) => ranges.some(([a, b]) => cp >= a && cp <= b));
+      if (found) wanted.add(found.face);
+    }
+  }
+  return Promise.allSettled([...wanted].map((f) => f.load()));
+}
