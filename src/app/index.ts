@@ -7,10 +7,14 @@
 // Development builds load Preact's debug layer first: it warns about misused hooks, bad keys and
 // invalid children as the views render, and lets the browser's Preact devtools see the tree. The
 // production build drops the branch, so none of it ships.
-import { requestStartFiles } from './startFiles';
+import { nextTask, requestStartFiles } from './startFiles';
 
 const app = import.meta.env.DEV
   ? import('preact/debug').then(() => import('./main'))
   : import('./main');
 const early = requestStartFiles();
-void app.then((m) => m.main({ early }));
+// The start runs in a task after the one that evaluated the main chunk.
+void app.then(async (m) => {
+  await nextTask();
+  return m.main({ early });
+});

@@ -21,6 +21,7 @@ import { Translations, LiveTranslations, TranslationsRoot } from '../toolkit/Tra
 import { buildRoutes, prefetchDiaryScreens } from './routes';
 import {
   fetchText,
+  nextTask,
   requestTranslationsEarly,
   untilAborted,
   type EarlyStartFiles,
@@ -318,6 +319,8 @@ export async function main(options: StartOptions = {}): Promise<Root> {
       );
       return;
     }
+    // The first drawing in a task of its own, after the steps'.
+    await nextTask();
     renderApp(root, started, logger, options);
   };
   await attempt();

@@ -50,3 +50,21 @@ export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promi
     promise.then(resolve, reject);
   });
 }
+
+/**
+ * Settles in a task of its own, after what the page has queued meanwhile (a frame, an input):
+ * the start's steps, whose files are often in by the time its code runs, would otherwise run
+ * in one long task. Not by a timer, whose clock a test may hold still.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

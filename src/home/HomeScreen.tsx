@@ -124,7 +124,11 @@ function useFramePainted(): boolean {
 export function HomeGlyphs({ text }: { text: string }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (box.current) void loadFaces(box.current, 'span');
+    // In a task of its own, after the splash's: the style it reads is then the frame's.
+    const timer = setTimeout(() => {
+      if (box.current) void loadFaces(box.current, 'span');
+    }, 0);
+    return () => clearTimeout(timer);
   }, [text]);
   return (
     <div ref={box} className="home-glyphs" aria-hidden="true">

@@ -31,12 +31,17 @@ export function loadFaces(box: HTMLElement, selector: string): Promise<unknown> 
   }
   const wanted = new Set<FontFace>();
   for (const [family, points] of chars) {
-    const faces = [...document.fonts]
-      .filter((f) => f.family.replace(/["']/g, '') === family)
-      .map((face) => ({ face, ranges: rangesOf(face.unicodeRange) }));
-    for (const cp of points) {
-      const found = faces.findLast(({ ranges }) => ranges.some(([a, b]) => cp >= a && cp <= b));
-      if (found) wanted.add(found.face);
+    const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === family);
+    // From the last declared back, until every character has its face: the build's small faces
+    // come last, so the package's hundred big pieces are mostly never looked at.
+    const left = new Set(points);
+    for (let i = faces.length - 1; i >= 0 && left.size > 0; i--) {
+      const ranges = rangesOf(faces[i]!.unicodeRange);
+      for (const cp of left) {
+        if (!ranges.some(([a, b]) => cp >= a && cp <= b)) continue;
+        left.delete(cp);
+        wanted.add(faces[i]!);
+      }
     }
   }
   return Promise.allSettled([...wanted].map((f) => f.load()));
