@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { prefetchPictures } from '../platform/helpers';
 import { contentLanguage } from '../platform/language';
 import { koreanWords } from '../toolkit/KoreanWords';
-import { loadFaces } from '../toolkit/LoadFaces';
+import { loadFaces, loadFacesForText } from '../toolkit/LoadFaces';
 import { useServices } from '../platform/services';
 import { useLaidOut, useNavigator, useOnStack } from '../toolkit/NavigatorView';
 import { useWidgetState } from '../toolkit/State';
@@ -68,6 +68,30 @@ function whenShown(name: string, waitMs: number): Promise<void> {
     observer.observe({ type: 'element', buffered: true });
     const timer = setTimeout(done, waitMs);
   });
+}
+
+/** How long the quote waits for the font pieces of its characters, at most. */
+const QUOTE_FACES_WAIT_MS = 1000;
+
+/**
+ * Whether `text` may be drawn in `box`: once the faces `box` draws it from have loaded (or after
+ * `QUOTE_FACES_WAIT_MS`), so that it is laid out once, in its own font: drawn before, it would be
+ * shaped with stand-in fonts first and move when its pieces come.
+ */
+function useFacesLoaded(box: { current: HTMLElement | null }, text: string): boolean {
+  const [loaded, setLoaded] = useState('');
+  useEffect(() => {
+    if (!text || loaded === text || !box.current) return;
+    let live = true;
+    const wait = new Promise((resolve) => setTimeout(resolve, QUOTE_FACES_WAIT_MS));
+    void Promise.race([loadFacesForText(box.current, text), wait]).then(() => {
+      if (live) setLoaded(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, [box, text, loaded]);
+  return text !== '' && loaded === text;
 }
 
 /** Fetches the home screen's pictures while the splash is still up. */
@@ -164,10 +188,15 @@ function BannerAdPage({
   quoteShown,
 }: {
   state: _BannerAdPageState;
-  /** Whether the quote's text is drawn yet: only once home's own frame has painted. */
+  /**
+   * Whether the quote's text may be drawn: only once home's own frame has painted (and then once
+   * the font pieces of its characters have come).
+   */
   quoteShown: boolean;
 }): ReactNode {
   const t = useTranslations();
+  const quoteBox = useRef<HTMLParagraphElement>(null);
+  const quoteReady = useFacesLoaded(quoteBox, quoteShown ? state.quoteText : '');
 
   const _buildDiary = () => (
     <section className="home-section">
@@ -231,12 +260,13 @@ function BannerAdPage({
       <div className="home-panel">
         <h2 className="home-section-title">{t.tr('home_title_0')}</h2>
         <p
+          ref={quoteBox}
           className="home-quote"
           aria-label="quote"
           aria-live="polite"
           lang={contentLanguage(state.services.language)}
         >
-          {quoteShown ? koreanWords(state.quoteText) : ''}
+          {quoteReady ? koreanWords(state.quoteText) : ''}
         </p>
         {_buildDiary()}
         {_buildTodays()}

@@ -14,21 +14,13 @@ function rangesOf(range: string): [number, number][] {
   });
 }
 
-/**
- * Loads, for each character of each element of `box` that `selector` names, the face the
- * browser draws it from: of the faces of the element's first font family whose range holds it,
- * the last declared (so the build's small faces before the package's big pieces). The elements
- * need their style only: `box` may be undrawn (`display: none`).
- */
-export function loadFaces(box: HTMLElement, selector: string): Promise<unknown> {
-  if (typeof document.fonts === 'undefined') return Promise.resolve();
-  const chars = new Map<string, Set<number>>();
-  for (const el of box.querySelectorAll<HTMLElement>(selector)) {
-    const family = getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/["']/g, '');
-    const own = chars.get(family) ?? new Set<number>();
-    chars.set(family, own);
-    for (const ch of el.textContent ?? '') own.add(ch.codePointAt(0)!);
-  }
+/** The first font family of `el`, as its style gives it. */
+function familyOf(el: HTMLElement): string {
+  return getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/["']/g, '');
+}
+
+/** Loads, for each family's characters, the last declared face of the family that holds it. */
+function loadFacesOf(chars: Map<string, Set<number>>): Promise<unknown> {
   const wanted = new Set<FontFace>();
   for (const [family, points] of chars) {
     const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === family);
@@ -45,4 +37,28 @@ export function loadFaces(box: HTMLElement, selector: string): Promise<unknown> 
     }
   }
   return Promise.allSettled([...wanted].map((f) => f.load()));
+}
+
+const codePoints = (text: string) => new Set([...text].map((ch) => ch.codePointAt(0)!));
+
+/**
+ * Loads, for each character of each element of `box` that `selector` names, the face the
+ * browser draws it from: of the faces of the element's first font family whose range holds it,
+ * the last declared (so the build's small faces before the package's big pieces). The elements
+ * need their style only: `box` may be undrawn (`display: none`).
+ */
+export function loadFaces(box: HTMLElement, selector: string): Promise<unknown> {
+  if (typeof document.fonts === 'undefined') return Promise.resolve();
+  const chars = new Map<string, Set<number>>();
+  for (const el of box.querySelectorAll<HTMLElement>(selector)) {
+    const family = familyOf(el);
+    chars.set(family, new Set([...(chars.get(family) ?? []), ...codePoints(el.textContent ?? '')]));
+  }
+  return loadFacesOf(chars);
+}
+
+/** Loads the faces `el` would draw `text` from, before it is given the text. */
+export function loadFacesForText(el: HTMLElement, text: string): Promise<unknown> {
+  if (typeof document.fonts === 'undefined') return Promise.resolve();
+  return loadFacesOf(new Map([[familyOf(el), codePoints(text)]]));
 }

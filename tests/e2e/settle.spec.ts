@@ -113,6 +113,36 @@ test.describe('home after the splash', () => {
     },
   );
 
+  test('the quote is drawn once the font pieces of its characters have come', async ({ page }) => {
+    await page.route(
+      (url) => url.pathname.startsWith('/quote'),
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ message: '천 리 길도 한 걸음부터.\n— 속담' }),
+        }),
+    );
+    // The body font's pieces that are not home's own words' are held back.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = () => {};
+    const piecesAsked = new Promise<void>((r) => (asked = r));
+    await page.route(/\/assets\/nanum-gothic-[\w-]+\.woff2$/, async (route) => {
+      if (/-home-/.test(route.request().url())) return route.continue();
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    // Asked for under the splash, once home's frame is shown: the text waits for them (a second
+    // at most).
+    await piecesAsked;
+    await page.waitForTimeout(200);
+    expect(await page.locator('.home-quote').textContent()).toBe('');
+    release();
+    await expect(page.locator('.home-quote')).toContainText('천 리 길도 한 걸음부터.');
+  });
+
   test.describe('the quote takes the box kept for it: nothing under it moves', () => {
     for (const [name, quote] of [
       ['a short quote', { message: '천 리 길도 한 걸음부터.\n— 속담' }],
