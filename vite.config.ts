@@ -107,7 +107,9 @@ function contentSecurityPolicy(): Plugin {
 /**
  * Vite puts the entry script in the head. The built page names it on the splash instead, and the
  * page's inline script adds it once the splash picture has painted: even a small module script
- * fetched and compiled beside the picture holds back that first paint.
+ * fetched and compiled beside the picture holds back that first paint. The app's main chunk and
+ * its style sheet, which the entry script loads, are named there too, and asked for at the same
+ * moment rather than once the entry script has run.
  */
 function entryAfterSplash(): Plugin {
   return {
@@ -115,14 +117,28 @@ function entryAfterSplash(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entry) throw new Error('index.html: the entry script was not found');
         const splash = '<div id="boot-splash">';
         if (!html.includes(splash)) throw new Error('index.html: the splash was not found');
+        const main = Object.values(ctx.bundle ?? {}).find(
+          (f) =>
+            f.type === 'chunk' &&
+            f.isDynamicEntry &&
+            /[\\/]src[\\/]app[\\/]main\.tsx$/.test(f.facadeModuleId ?? ''),
+        );
+        if (main?.type !== 'chunk') throw new Error("the app's main chunk was not found");
+        const base = entry[1]!.slice(0, entry[1]!.lastIndexOf('/') + 1).replace(/assets\/$/, '');
+        const ahead = [main.fileName, ...(main.viteMetadata?.importedCss ?? [])].map(
+          (file) => base + file,
+        );
         return html
           .replace(entry[0], '')
-          .replace(splash, `<div id="boot-splash" data-entry="${entry[1]}">`);
+          .replace(
+            splash,
+            `<div id="boot-splash" data-entry="${entry[1]}" data-ahead="${ahead.join(' ')}">`,
+          );
       },
     },
   };

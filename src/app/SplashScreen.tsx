@@ -172,8 +172,8 @@ export function SplashScreen(): ReactNode {
 function prepareUnderSplash(navigator: Navigator): void {
   prefetchHome();
   const splash = navigator.top;
-  // In a task of its own after the splash's first frame, whose layout of the home's texts
-  // (`HomeGlyphs`) has asked for their font pieces: home starts its work (the quote) at once
+  // In a task of its own after the splash's first frame, by which the home's texts
+  // (`HomeGlyphs`) have asked for their font pieces: home starts its work (the quote) at once
   // and is laid out once those pieces have come, so nothing in it moves when they do. Not when
   // the splash has gone meanwhile: then home is drawn as it opens.
   requestAnimationFrame(() =>

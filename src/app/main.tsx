@@ -19,7 +19,13 @@ import { NavigatorView } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { Translations, LiveTranslations, TranslationsRoot } from '../toolkit/Translations';
 import { buildRoutes, prefetchDiaryScreens } from './routes';
-import { fetchText, requestTranslationsEarly, untilAborted } from './startFiles';
+import {
+  fetchText,
+  nextTask,
+  requestTranslationsEarly,
+  untilAborted,
+  type EarlyStartFiles,
+} from './startFiles';
 import { StartError, startFailureTexts, type StartStep } from './startError';
 import { errorText, prefetchPictures } from '../platform/helpers';
 import { pickerPictures } from '../fortunes/ZodiacSigns';
@@ -197,6 +203,11 @@ export interface StartOptions {
   routes?: (services: Services) => RouteTable;
   startupTasks?: readonly StartupTask[];
   idleTasks?: readonly IdleTask[];
+  /**
+   * settings.json and the translation file, already asked for by the page's entry script; the
+   * start's first attempt takes them rather than asking again.
+   */
+  early?: EarlyStartFiles;
 }
 
 /**
@@ -225,15 +236,16 @@ async function runStartSteps(
   logger: Logger,
   made: StartMade,
   at: (step: StartStep) => void,
+  files: EarlyStartFiles | undefined,
 ): Promise<{ services: AppServices; translations: Translations }> {
   let services = made.services;
   // The translation file the start will most likely need (the device's language) is asked for
-  // beside settings.json rather than after it.
-  const early = services ? undefined : requestTranslationsEarly();
+  // beside settings.json rather than after it (by the entry script, on a first attempt).
+  const early = services ? undefined : (files?.translations ?? requestTranslationsEarly());
   if (!services) {
     at('settings');
     const settings = await loadSettings(
-      () => fetchSettingsFile(document.baseURI),
+      () => files?.settings ?? fetchSettingsFile(document.baseURI),
       import.meta.env as Record<string, string | boolean | undefined>,
       logger,
     );
@@ -277,12 +289,16 @@ export async function main(options: StartOptions = {}): Promise<Root> {
 
   const made: StartMade = {};
   let attempts = 0;
+  // The files the entry script asked for serve the first attempt; a later one asks anew.
+  let early = options.early;
   const attempt = async (): Promise<void> => {
     attempts += 1;
     let step: StartStep = 'settings';
     let started: { services: AppServices; translations: Translations };
+    const files = early;
+    early = undefined;
     try {
-      started = await runStartSteps(logger, made, (s) => (step = s));
+      started = await runStartSteps(logger, made, (s) => (step = s), files);
     } catch (e) {
       const texts = startFailureTexts(
         step,
@@ -303,6 +319,8 @@ export async function main(options: StartOptions = {}): Promise<Root> {
       );
       return;
     }
+    // The first drawing in a task of its own, after the steps'.
+    await nextTask();
     renderApp(root, started, logger, options);
   };
   await attempt();

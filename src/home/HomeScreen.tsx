@@ -2,10 +2,11 @@
  * The home screen's view: the title bar with its settings button, the day's quote, the cards and
  * the banner strip, drawn from `_BannerAdPageState`; and what home prepares under the splash.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { prefetchPictures } from '../platform/helpers';
 import { contentLanguage } from '../platform/language';
 import { koreanWords } from '../toolkit/KoreanWords';
+import { loadFaces, loadFacesForText } from '../toolkit/LoadFaces';
 import { useServices } from '../platform/services';
 import { useLaidOut, useNavigator, useOnStack } from '../toolkit/NavigatorView';
 import { useWidgetState } from '../toolkit/State';
@@ -35,6 +36,64 @@ function afterNextFrameShown(): Promise<void> {
   );
 }
 
+/** The name home's background carries for the browser's Element Timing (`elementtiming`). */
+const HOME_BODY_TIMING = 'home-body';
+
+/** How long home waits for its background to be shown after its laid-out frame, at most. */
+const BACKGROUND_SHOWN_WAIT_MS = 500;
+
+/**
+ * Settles once the browser has shown the element whose `elementtiming` is `name`, with its
+ * picture: its Element Timing entry comes with the frame that shows it, which may be frames after
+ * the one it was first drawn in while a large picture is decoded. At once where the browser does
+ * not tell; after `waitMs` at the latest (a picture that is slow or never comes).
+ */
+function whenShown(name: string, waitMs: number): Promise<void> {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !(PerformanceObserver.supportedEntryTypes ?? []).includes('element')
+  ) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      const entries = list.getEntries() as (PerformanceEntry & { identifier?: string })[];
+      if (entries.some((e) => e.identifier === name)) done();
+    });
+    observer.observe({ type: 'element', buffered: true });
+    const timer = setTimeout(done, waitMs);
+  });
+}
+
+/** How long the quote waits for the font pieces of its characters, at most. */
+const QUOTE_FACES_WAIT_MS = 1000;
+
+/**
+ * Whether `text` may be drawn in `box`: once the faces `box` draws it from have loaded (or after
+ * `QUOTE_FACES_WAIT_MS`), so that it is laid out once, in its own font: drawn before, it would be
+ * shaped with stand-in fonts first and move when its pieces come.
+ */
+function useFacesLoaded(box: { current: HTMLElement | null }, text: string): boolean {
+  const [loaded, setLoaded] = useState('');
+  useEffect(() => {
+    if (!text || loaded === text || !box.current) return;
+    let live = true;
+    const wait = new Promise((resolve) => setTimeout(resolve, QUOTE_FACES_WAIT_MS));
+    void Promise.race([loadFacesForText(box.current, text), wait]).then(() => {
+      if (live) setLoaded(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, [box, text, loaded]);
+  return text !== '' && loaded === text;
+}
+
 /** Fetches the home screen's pictures while the splash is still up. */
 export function prefetchHome(): void {
   prefetchPictures(HOME_PICTURES);
@@ -45,26 +104,32 @@ const homeFramed = new Promise<void>((resolve) => (framed = resolve));
 
 /**
  * Settles once a home screen has painted its first frame: its own texts in their fonts, its
- * cards and its pictures as far as they have come. What is not home's own waits for this (the
- * day's quote, whose text may need a dozen font pieces, and other screens' code), so none of it
- * holds up that frame.
+ * cards, and its background picture shown (or half a second after the frame, if the picture has
+ * not come by then). What is not home's own waits for this (the day's quote, whose text may need
+ * a dozen font pieces, and other screens' code), so none of it holds up that frame or shares the
+ * connection with its pictures.
  */
 export function whenHomeFramed(): Promise<void> {
   return homeFramed;
 }
 
-/** Whether home's first frame has been painted: shown, a frame after the page was laid out. */
+/**
+ * Whether home's first frame has been painted: shown, a frame after the page was laid out, with
+ * its background picture.
+ */
 function useFramePainted(): boolean {
   const laidOut = useLaidOut();
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (!laidOut || painted) return;
     let live = true;
-    void afterNextFrameShown().then(() => {
-      if (!live) return;
-      framed();
-      setPainted(true);
-    });
+    void afterNextFrameShown()
+      .then(() => whenShown(HOME_BODY_TIMING, BACKGROUND_SHOWN_WAIT_MS))
+      .then(() => {
+        if (!live) return;
+        framed();
+        setPainted(true);
+      });
     return () => {
       live = false;
     };
@@ -73,15 +138,24 @@ function useFramePainted(): boolean {
 }
 
 /**
- * The home screen's texts drawn invisibly under the splash, in both of its fonts, so that the
- * browser fetches the glyphs home will draw while the splash is up and home is complete when it
- * appears. Drawing them (rather than asking `document.fonts.load`) fetches exactly the font
- * pieces the home screen uses: the small ones made for its characters, not the big pieces that
- * hold the same characters among many others.
+ * The home screen's texts under the splash, in both of its fonts, undrawn: the faces they are
+ * drawn from are loaded as the splash is drawn, so that the browser fetches the glyphs home will
+ * draw while the splash is up and home is complete when it appears. Of each character's faces
+ * the one the browser would draw it from is loaded (the small ones made for home's characters,
+ * not the big pieces that hold the same characters among many others), without a layout: laid
+ * out before its faces are in, the text would be shaped with stand-in fonts first.
  */
 export function HomeGlyphs({ text }: { text: string }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // In a task of its own, after the splash's: the style it reads is then the frame's.
+    const timer = setTimeout(() => {
+      if (box.current) void loadFaces(box.current, 'span');
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [text]);
   return (
-    <div className="home-glyphs" aria-hidden="true">
+    <div ref={box} className="home-glyphs" aria-hidden="true">
       <span className="home-glyphs-heading">{text}</span>
       <span className="home-glyphs-body">{text}</span>
     </div>
@@ -114,10 +188,15 @@ function BannerAdPage({
   quoteShown,
 }: {
   state: _BannerAdPageState;
-  /** Whether the quote's text is drawn yet: only once home's own frame has painted. */
+  /**
+   * Whether the quote's text may be drawn: only once home's own frame has painted (and then once
+   * the font pieces of its characters have come).
+   */
   quoteShown: boolean;
 }): ReactNode {
   const t = useTranslations();
+  const quoteBox = useRef<HTMLParagraphElement>(null);
+  const quoteReady = useFacesLoaded(quoteBox, quoteShown ? state.quoteText : '');
 
   const _buildDiary = () => (
     <section className="home-section">
@@ -176,16 +255,18 @@ function BannerAdPage({
   );
 
   const _buildBody = () => (
-    <div className="home-body">
+    // Named for Element Timing: home's first frame counts as shown once its background is.
+    <div className="home-body" {...{ elementtiming: HOME_BODY_TIMING }}>
       <div className="home-panel">
         <h2 className="home-section-title">{t.tr('home_title_0')}</h2>
         <p
+          ref={quoteBox}
           className="home-quote"
           aria-label="quote"
           aria-live="polite"
           lang={contentLanguage(state.services.language)}
         >
-          {quoteShown ? koreanWords(state.quoteText) : ''}
+          {quoteReady ? koreanWords(state.quoteText) : ''}
         </p>
         {_buildDiary()}
         {_buildTodays()}

@@ -1,6 +1,7 @@
 import { isJsonObject } from './helpers';
 import type { Logger } from './logger';
-import { START_FILE_LIMIT_MS, withinTimeLimit } from './timeLimit';
+
+export { fetchSettingsFile } from './settingsFile';
 /**
  * Deployment settings. Read at start from `settings.json` beside index.html, then from build-time
  * `VITE_*` variables, then development defaults. An invalid value stops the start: nothing runs
@@ -208,24 +209,4 @@ export async function loadSettings(
     );
   }
   return settings;
-}
-
-/**
- * Fetches settings.json beside the page, within `limitMs` from asking to the last byte (a
- * `TimeLimitError` after that). 404 means "no file".
- */
-export async function fetchSettingsFile(
-  baseUri: string,
-  { limitMs = START_FILE_LIMIT_MS, fetch: fetchFile = globalThis.fetch } = {},
-): Promise<string | null> {
-  return withinTimeLimit('settings.json', limitMs, async (signal) => {
-    const res = await fetchFile(new URL('settings.json', baseUri), { cache: 'no-store', signal });
-    if (res.status === 404) return null;
-    // Not a setting that is wrong: the file could not be had, like a connection that fails.
-    if (!res.ok) throw new Error(`settings.json could not be read (HTTP ${res.status})`);
-    const type = res.headers.get('content-type') ?? '';
-    // A dev server answering index.html for unknown paths means there is no settings file.
-    if (type.includes('text/html')) return null;
-    return res.text();
-  });
 }

@@ -13,6 +13,7 @@
  * pieces that hold these characters), and the copy is laid out once they are in.
  */
 import { layOutAhead } from '../toolkit/LayOutAhead';
+import { loadFaces } from '../toolkit/LoadFaces';
 import { APP_VERSION } from './AppVersion';
 import { settingsWords } from './SettingsTexts';
 
@@ -62,40 +63,6 @@ function pageCopy(t: Texts): HTMLElement {
   return box;
 }
 
-/** A `unicode-range` value as the browser gives it (`U+ac00-ac0b, U+20`), as [from, to] pairs. */
-function rangesOf(range: string): [number, number][] {
-  return range.split(',').map((part) => {
-    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
-    return [parseInt(from!, 16), parseInt(to, 16)];
-  });
-}
-
-/**
- * Loads, for each character of each text element of `box`, the face the browser draws it from:
- * of the faces of the element's first font family whose range holds it, the last declared (so
- * the build's small faces before the package's big pieces). No layout is needed for it.
- */
-function loadFaces(box: HTMLElement): Promise<unknown> {
-  const chars = new Map<string, Set<number>>();
-  for (const el of box.querySelectorAll<HTMLElement>('h1, h2, span, .settings-note')) {
-    const family = getComputedStyle(el).fontFamily.split(',')[0]!.trim().replace(/["']/g, '');
-    const own = chars.get(family) ?? new Set<number>();
-    chars.set(family, own);
-    for (const ch of el.textContent ?? '') own.add(ch.codePointAt(0)!);
-  }
-  const wanted = new Set<FontFace>();
-  for (const [family, points] of chars) {
-    const faces = [...document.fonts]
-      .filter((f) => f.family.replace(/["']/g, '') === family)
-      .map((face) => ({ face, ranges: rangesOf(face.unicodeRange) }));
-    for (const cp of points) {
-      const found = faces.findLast(({ ranges }) => ranges.some(([a, b]) => cp >= a && cp <= b));
-      if (found) wanted.add(found.face);
-    }
-  }
-  return Promise.allSettled([...wanted].map((f) => f.load()));
-}
-
 /**
  * Done in idle time before the page is first opened; resolves once the copy has been removed.
  * The faces of the page's words are loaded first, then the copy is laid out once with them, in
@@ -108,7 +75,7 @@ export async function warmSettingsPage(t: Texts): Promise<void> {
   box.style.display = 'none';
   document.body.append(box);
   try {
-    await loadFaces(box);
+    await loadFaces(box, 'h1, h2, span, .settings-note');
   } finally {
     box.remove();
   }

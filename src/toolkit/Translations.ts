@@ -6,32 +6,15 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { languageCodeOf } from '../platform/language';
+import { chooseLocale, translationFilePath, type AppLocale } from './TranslationFiles';
 import type { KeyValueStore } from '../platform/keyValue';
 import type { Logger } from '../platform/logger';
 import { isJsonObject } from '../platform/helpers';
 import { START_FILE_LIMIT_MS, TimeLimitError, withinTimeLimit } from '../platform/timeLimit';
 
-const SUPPORTED_LOCALES = ['ko', 'en'] as const;
-export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
-const FALLBACK_LOCALE: AppLocale = 'en';
+export { chooseLocale, translationFilePath, type AppLocale } from './TranslationFiles';
+
 const SAVED_LOCALE_KEY = 'locale';
-const TRANSLATIONS_PATH = 'assets/translations';
-
-/**
- * The saved locale if there is one, else the device's; the first supported locale with the same
- * language code (legacy codes mapped, any region or script) wins; else the fallback.
- */
-export function chooseLocale(saved: string | null, deviceLocale: string): AppLocale {
-  const candidate = saved && saved.trim() !== '' ? saved : deviceLocale;
-  const code = languageCodeOf(candidate);
-  return SUPPORTED_LOCALES.find((l) => l === code) ?? FALLBACK_LOCALE;
-}
-
-/** The path of a locale's file: "-" between the parts of the locale's text. */
-export function translationFilePath(locale: string): string {
-  return `${TRANSLATIONS_PATH}/${locale.replace(/_/g, '-')}.json`;
-}
 
 export class TranslationLoadError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

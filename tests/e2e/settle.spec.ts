@@ -37,6 +37,30 @@ test.describe('home after the splash', () => {
   );
 
   test(
+    "the fortune screens' code waits for home's background to be shown, half a second at most",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      // Home's background picture never comes: its frame is drawn without it.
+      await page.route('**/images/bg_today.png', () => {});
+      const codeAsked: number[] = [];
+      page.on('request', (r) => {
+        if (/\/assets\/TodayScreen-[\w-]+\.js$/.test(r.url())) codeAsked.push(Date.now());
+      });
+      await page.goto('./');
+      const home = page.locator('main.nav-page[data-route="/HomeScreen"]');
+      await expect(home).toBeAttached();
+      await expect(home).not.toHaveAttribute('hidden', '');
+      const laidOut = Date.now();
+      // A few frames after home's layout, the code still waits for the picture …
+      await page.waitForTimeout(250);
+      expect(codeAsked).toEqual([]);
+      // … but not for long.
+      await expect.poll(() => codeAsked.length).toBeGreaterThan(0);
+      expect(codeAsked[0]! - laidOut).toBeLessThan(1500);
+    },
+  );
+
+  test(
     "the diary's database waits until home has settled: a second, or the first tap",
     { tag: ANY_LOCALE },
     async ({ page }) => {
@@ -88,6 +112,36 @@ test.describe('home after the splash', () => {
       await expect.poll(wasm).toBeGreaterThan(0);
     },
   );
+
+  test('the quote is drawn once the font pieces of its characters have come', async ({ page }) => {
+    await page.route(
+      (url) => url.pathname.startsWith('/quote'),
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ message: '천 리 길도 한 걸음부터.\n— 속담' }),
+        }),
+    );
+    // The body font's pieces that are not home's own words' are held back.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = () => {};
+    const piecesAsked = new Promise<void>((r) => (asked = r));
+    await page.route(/\/assets\/nanum-gothic-[\w-]+\.woff2$/, async (route) => {
+      if (/-home-/.test(route.request().url())) return route.continue();
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    // Asked for under the splash, once home's frame is shown: the text waits for them (a second
+    // at most).
+    await piecesAsked;
+    await page.waitForTimeout(200);
+    expect(await page.locator('.home-quote').textContent()).toBe('');
+    release();
+    await expect(page.locator('.home-quote')).toContainText('천 리 길도 한 걸음부터.');
+  });
 
   test.describe('the quote takes the box kept for it: nothing under it moves', () => {
     for (const [name, quote] of [

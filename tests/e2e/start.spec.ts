@@ -95,6 +95,66 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
   });
 
+  test("the app's main code and styles are asked for with the entry script, not after it", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    // The entry script is held back: what it would load must already be on its way.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    await expect
+      .poll(
+        () =>
+          [/\/assets\/main-[\w-]+\.js$/, /\/assets\/main-[\w-]+\.css$/].filter(
+            (re) => !asked.some((a) => re.test(a)),
+          ).length,
+      )
+      .toBe(0);
+    release();
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    // Each asked for once: the entry script's import took what was asked for ahead.
+    expect(asked.filter((a) => /\/assets\/main-/.test(a))).toHaveLength(2);
+    // And the page is drawn in the app's styles.
+    await expect(page.locator('.home-body')).toHaveCSS('position', 'absolute');
+  });
+
+  test("settings.json and the translation file are asked for beside the app's main code, not after it", async ({
+    page,
+  }) => {
+    // The main chunk is held back: what the start needs besides it must already be asked for.
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let mainAsked = () => {};
+    const mainRequested = new Promise<void>((r) => (mainAsked = r));
+    await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      mainAsked();
+      await held;
+      await route.continue();
+    });
+    await page.goto('./');
+    await mainRequested;
+    await expect
+      .poll(() =>
+        ['/settings.json', '/assets/translations/'].filter(
+          (p) => !asked.some((a) => a.startsWith(p)),
+        ),
+      )
+      .toEqual([]);
+    release();
+    await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
+    // Asked for once each: the start took the early answers.
+    expect(asked.filter((a) => a === '/settings.json')).toHaveLength(1);
+    expect(asked.filter((a) => a.startsWith('/assets/translations/'))).toHaveLength(1);
+  });
+
   // The splash picture arrives late, or never. The page paints it in the frame after it has
   // loaded, and the splash shows it for 2 s from there; a picture that has not painted 2 s
   // after the splash started is not waited for, and one that comes after the splash has gone
