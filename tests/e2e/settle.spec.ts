@@ -121,4 +121,50 @@ test.describe('home after the splash', () => {
       });
     }
   });
+  /**
+   * Starts the app with the today screen's code held back (let go by the answer's `release`),
+   * and runs the page's clock until home's first frame has painted under the splash: the
+   * fortune screens' code is asked for then.
+   */
+  async function homeWithTodayCodeHeld(page: import('@playwright/test').Page) {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/\/assets\/TodayScreen-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.goto('./');
+    await expect(page.locator('.splash-image')).toBeVisible();
+    for (let step = 0; step < 80 && !asked; step++) await page.clock.runFor(25);
+    expect(asked).toBe(true);
+    return { release, quote: page.locator('.home-quote') };
+  }
+
+  test(
+    "the quote's text waits for the cards' screens' code, which would share the line with its fonts",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      const { release, quote } = await homeWithTodayCodeHeld(page);
+      // Real time for the page to draw the quote, were it to draw it now.
+      await page.waitForTimeout(500);
+      expect(await quote.textContent()).toBe('');
+      release();
+      await expect(quote).not.toHaveText('');
+    },
+  );
+
+  test(
+    "the quote's text waits for that code only a moment",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      const { quote } = await homeWithTodayCodeHeld(page);
+      await page.waitForTimeout(300);
+      expect(await quote.textContent()).toBe('');
+      await page.clock.runFor(700);
+      await expect(quote).not.toHaveText('');
+    },
+  );
 });
