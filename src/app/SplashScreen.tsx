@@ -5,7 +5,7 @@ import type { Navigator } from '../toolkit/Navigator';
 import { useNavigator } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { useTranslations } from '../toolkit/Translations';
-import { HomeGlyphs, holdQuoteFor, prefetchHome, whenHomeFramed } from '../home/HomeScreen';
+import { HomeGlyphs, prefetchHome, whenHomeFramed } from '../home/HomeScreen';
 import { homeTexts } from '../home/HomeTexts';
 import { prefetchFortuneScreens } from './routes';
 
@@ -181,13 +181,12 @@ function prepareUnderSplash(navigator: Navigator): void {
       if (navigator.top === splash) navigator.prepare(HOME_ROUTE, fontsReady());
     }, 0),
   );
-  // After home's own frame, which they would share the connection with; the day's quote, whose
-  // font pieces would share it with them, waits for them a moment.
-  const code = whenHomeFramed().then(prefetchFortuneScreens);
-  holdQuoteFor(code);
-  void code.catch(() => {
-    // A failed download is tried again when the screen is opened.
-  });
+  // After home's own frame, which they would share the connection with.
+  void whenHomeFramed()
+    .then(prefetchFortuneScreens)
+    .catch(() => {
+      // A failed download is tried again when the screen is opened.
+    });
 }
 
 /** Settles once the page's fonts that are loading have come (or failed). */

@@ -53,47 +53,23 @@ export function whenHomeFramed(): Promise<void> {
   return homeFramed;
 }
 
-/**
- * How long the day's quote waits at most, after home's first frame, for what `holdQuoteFor`
- * named.
- */
-const QUOTE_HOLD_MS = 600;
-
-let quoteHold: Promise<unknown> = Promise.resolve();
-
-/**
- * Has the day's quote wait, after home's first frame, for `ready` as well (at most
- * `QUOTE_HOLD_MS`): the code of the screens home's cards open. On a slow connection the quote's
- * text asks for a dozen font pieces, which would share the line with that code, so a tap the
- * moment home shows would wait for its screen behind them; this way the quote comes a moment
- * later instead.
- */
-export function holdQuoteFor(ready: Promise<unknown>): void {
-  quoteHold = ready;
-}
-
-/**
- * Whether the quote's text may be drawn: once home's first frame has been painted (shown, a
- * frame after the page was laid out), and what the quote is held for has come.
- */
-function useQuoteShown(): boolean {
+/** Whether home's first frame has been painted: shown, a frame after the page was laid out. */
+function useFramePainted(): boolean {
   const laidOut = useLaidOut();
-  const [shown, setShown] = useState(false);
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
-    if (!laidOut || shown) return;
+    if (!laidOut || painted) return;
     let live = true;
-    void afterNextFrameShown()
-      .then(() => {
-        framed();
-        const held = quoteHold.catch(() => {});
-        return Promise.race([held, new Promise((r) => setTimeout(r, QUOTE_HOLD_MS))]);
-      })
-      .then(() => live && setShown(true));
+    void afterNextFrameShown().then(() => {
+      if (!live) return;
+      framed();
+      setPainted(true);
+    });
     return () => {
       live = false;
     };
-  }, [laidOut, shown]);
-  return shown;
+  }, [laidOut, painted]);
+  return painted;
 }
 
 /**
@@ -138,8 +114,7 @@ function BannerAdPage({
   quoteShown,
 }: {
   state: _BannerAdPageState;
-  /** Whether the quote's text is drawn yet: only once home's own frame has painted (and the code
-   * of the cards' screens has come, or a moment has passed). */
+  /** Whether the quote's text is drawn yet: only once home's own frame has painted. */
   quoteShown: boolean;
 }): ReactNode {
   const t = useTranslations();
@@ -238,7 +213,7 @@ export function HomeScreen(): ReactNode {
   const [shown] = useState(() => onStack.then(afterNextFrame));
   // The page's state, made here so the title bar's settings button reaches it too.
   const state = useWidgetState(() => new _BannerAdPageState(services, navigator, shown));
-  const quoteShown = useQuoteShown();
+  const framePainted = useFramePainted();
   return (
     <div className="screen home-screen">
       <header className="title-bar home-bar">
@@ -259,7 +234,7 @@ export function HomeScreen(): ReactNode {
           </svg>
         </button>
       </header>
-      <BannerAdPage state={state} quoteShown={quoteShown} />
+      <BannerAdPage state={state} quoteShown={framePainted} />
     </div>
   );
 }
