@@ -6,6 +6,9 @@
  *   npx tsx bench/phone.ts            every profile, 7 runs each
  *   RUNS=3 npx tsx bench/phone.ts     fewer runs
  *   ONLY=4G npx tsx bench/phone.ts    only the profiles whose name holds the text
+ *   BEFORE=<another build's dist/> npx tsx bench/phone.ts
+ *                                     that build too, its runs beside this build's, so both
+ *                                     meet the same load of the machine
  *
  * Profiles (Chromium's CDP throttling, a fresh browser context per run, so nothing is cached):
  * - CPU ×4, files local: as inside the Android and iOS shells, where the app's files are on the
@@ -243,6 +246,13 @@ const stats = (values: number[]) => {
 const app = buildServer({ counselorKey: 'bench-counselor-key', distDir: dist });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+// Another build, measured beside this one against the same floors.
+const beforeDist = process.env.BEFORE;
+const before = beforeDist
+  ? buildServer({ counselorKey: 'bench-counselor-key', distDir: beforeDist })
+  : undefined;
+await before?.listen({ port: 0, host: '127.0.0.1' });
+const beforeBase = before && `http://127.0.0.1:${(before.server.address() as AddressInfo).port}/`;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -273,6 +283,8 @@ try {
     const ours: StartRun[] = [];
     const floorTap: number[] = [];
     const oursTap: number[] = [];
+    const theirs: StartRun[] = [];
+    const theirsTap: number[] = [];
     const homeFloorUrl = `${homeFloor.base}floor.html`;
     for (let i = 0; i < RUNS; i++) {
       plain.push(
@@ -281,8 +293,10 @@ try {
       );
       floor.push(await run(browser, homeFloorUrl, HOME_CARD, profile, 'start'));
       ours.push(await run(browser, base, HOME_CARD, profile, 'start'));
+      if (beforeBase) theirs.push(await run(browser, beforeBase, HOME_CARD, profile, 'start'));
       floorTap.push(await run(browser, homeFloorUrl, HOME_CARD, profile, 'tap'));
       oursTap.push(await run(browser, base, HOME_CARD, profile, 'tap'));
+      if (beforeBase) theirsTap.push(await run(browser, beforeBase, HOME_CARD, profile, 'tap'));
     }
     const p = stats(plain);
     const f = stats(floor.map((r) => r.clickable));
@@ -307,11 +321,26 @@ try {
     console.log(row('home floor CLS', stats(floor.map((r) => r.cls)), '', 3));
     console.log(row('app CLS', stats(ours.map((r) => r.cls)), '', 3));
     console.log(row('app card moved', stats(ours.map((r) => r.moved)), 'px', 1));
+    if (beforeBase) {
+      const b = stats(theirs.map((r) => r.clickable));
+      const bt = stats(theirsTap);
+      console.log(`  the build before (BEFORE), in the same runs`);
+      console.log(row('before', b));
+      console.log(`  before ÷ plain floor ${ratio(b.median, p.median, slow ? 1.2 : 1.05)}`);
+      console.log(
+        `  after the 2 s: before ${(b.median - 2000).toFixed(0)} ms, ` +
+          `before ÷ home floor ${ratio(b.median - 2000, f.median - 2000, slow ? 1.15 : 1.1)}`,
+      );
+      console.log(row('before tap', bt));
+      console.log(`  before first tap ÷ home floor ${ratio(bt.median, ft.median, 1.1)}`);
+      console.log(row('before CLS', stats(theirs.map((r) => r.cls)), '', 3));
+    }
     console.log(`  ${load()}`);
   }
 } finally {
   await browser.close();
   await app.close();
+  await before?.close();
   await floorServer.close();
   await homeFloor.close();
 }

@@ -18,7 +18,7 @@ import { Navigator, type RouteTable } from '../toolkit/Navigator';
 import { NavigatorView } from '../toolkit/NavigatorView';
 import { State, useWidgetState } from '../toolkit/State';
 import { Translations, LiveTranslations, TranslationsRoot } from '../toolkit/Translations';
-import { buildRoutes, prefetchDiaryScreens } from './routes';
+import { buildRoutes, prefetchDiaryScreens, prefetchFortuneScreens } from './routes';
 import {
   fetchText,
   nextTask,
@@ -213,14 +213,21 @@ export interface StartOptions {
 /**
  * Once home has settled: fetch the diary's and the settings' code and the sign picker's pictures,
  * lay out the settings page's frame once in the app's language, and bring up the diary's
- * database (the WASM and its storage pool take a while), so the diary and settings open quickly. The fortune screens' code came under the splash.
+ * database (the WASM and its storage pool take a while), so the diary and settings open quickly.
+ * The fortune screens' code came under the splash; on a slow connection it may still be on its
+ * way when home has settled (a tap the moment home shows), and all of this waits for it, so it
+ * does not share the line with the screen that tap opens.
  */
 function defaultIdleTasks({ diary }: AppServices, live: LiveTranslations): readonly IdleTask[] {
-  return [
+  const tasks: readonly IdleTask[] = [
     () => prefetchDiaryScreens(live.current),
     async (services) => prefetchPictures(pickerPictures(isKorean(services.language))),
     async () => (await diary()).warm(),
   ];
+  return tasks.map((task) => async (services) => {
+    await prefetchFortuneScreens().catch(() => {});
+    return task(services);
+  });
 }
 
 /** What the start has made; an attempt after a failure goes on from there. */

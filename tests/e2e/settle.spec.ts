@@ -143,6 +143,27 @@ test.describe('home after the splash', () => {
     await expect(page.locator('.home-quote')).toContainText('천 리 길도 한 걸음부터.');
   });
 
+  test(
+    "the waiting work waits for the fortune screens' code still on its way",
+    { tag: ANY_LOCALE },
+    async ({ page }) => {
+      const wasm = wasmRequests(page);
+      let release: () => void = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/LotteryScreen-[^/]*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await openHome(page);
+      // Past the second of waiting after home has shown.
+      await page.clock.runFor(1500);
+      await page.waitForTimeout(500);
+      expect(wasm()).toBe(0);
+      release();
+      await expect.poll(wasm).toBeGreaterThan(0);
+    },
+  );
+
   test.describe('the quote takes the box kept for it: nothing under it moves', () => {
     for (const [name, quote] of [
       ['a short quote', { message: '천 리 길도 한 걸음부터.\n— 속담' }],
