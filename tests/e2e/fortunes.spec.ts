@@ -191,9 +191,15 @@ test.describe('fortune screens', () => {
     await openHome(page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await openCard(page, d.t.todayHoroscope);
-    // The screen starts its work after its first frame (16 ms), and asks at a 0 ms timer.
-    await page.clock.runFor(20);
-    await expect.poll(() => asked).toBe(true);
+    // The screen starts its work after its first frame (16 ms), and asks at a 0 ms timer. Its
+    // code may still be on its way (home fetches it once its background is shown): the clock
+    // moves on in small steps until the screen has asked, as time would while it comes.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(5);
+        return asked;
+      })
+      .toBe(true);
     await expect(overlay(page)).toBeVisible();
     const box = (await closeOf(page, d).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
