@@ -16,7 +16,7 @@ import type { DiaryLock } from './DiaryLock';
 export const dayKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
 
 /** The first entry of each day in `list` (an entry without date: 1970-01-01), by `dayKey`. */
-export function entriesByDay(list: DiaryData[]): Map<string, DiaryData> {
+function entriesByDay(list: DiaryData[]): Map<string, DiaryData> {
   const entries = new Map<string, DiaryData>();
   for (const entry of list) {
     const date = parseYmd(entry.createdAt ?? '1970-01-01');
@@ -30,17 +30,30 @@ export function entriesByDay(list: DiaryData[]): Map<string, DiaryData> {
 /** What the page needs of the lock in front of it: whether it is open, and word of changes. */
 export type DiaryPageGate = Pick<DiaryLock, 'isOpen' | 'subscribe' | 'checkingPin'>;
 
-/** A month read ahead, while a PIN is checked: its promise, and its list once it has come. */
+/** A list of entries with its index by day (`entriesByDay`), made once for each list. */
+export interface MonthEntries {
+  list: DiaryData[];
+  entries: Map<string, DiaryData>;
+}
+
+export function monthEntries(list: DiaryData[]): MonthEntries {
+  return { list, entries: entriesByDay(list) };
+}
+
+/**
+ * A month read ahead, while a PIN is checked: its promise, and once it has come its list with
+ * the index by day (made then, while the hash is still being derived, not when the page shows).
+ */
 export interface ReadAhead {
   list: Promise<DiaryData[]>;
-  value?: DiaryData[];
+  value?: MonthEntries;
 }
 
 /** Starts reading the month of `day`, into memory only. */
 export function readAhead(store: DiaryStore, day: Date): ReadAhead {
   const ahead: ReadAhead = { list: store.getDiaryDataItems(day.getFullYear(), day.getMonth() + 1) };
   ahead.list.then(
-    (list) => (ahead.value = list),
+    (list) => (ahead.value = monthEntries(list)),
     // A failed read is the page's to report, when it uses this one.
     () => {},
   );

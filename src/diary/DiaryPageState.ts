@@ -18,10 +18,11 @@ import { DiaryData } from './DiaryData';
 import { DiaryDraft } from './DiaryDraft';
 import {
   dayKey,
-  entriesByDay,
+  monthEntries,
   readAhead,
   storeProblemOf,
   type DiaryPageGate,
+  type MonthEntries,
   type ReadAhead,
   type StoreProblem,
 } from './DiaryPageMonth';
@@ -64,7 +65,7 @@ export class DiaryPageState extends State {
   /** Today's unsent text, as typed; it comes back whenever today is shown without an entry. */
   private todayText = '';
   private readonly draft: DiaryDraft;
-  private byDay: { list: DiaryData[]; entries: Map<string, DiaryData> } | undefined;
+  private byDay: MonthEntries | undefined;
   private stopWatchingHidden: () => void = () => {};
   private stopWatchingGate: () => void = () => {};
   private ahead: ReadAhead | undefined;
@@ -171,9 +172,7 @@ export class DiaryPageState extends State {
 
   /** `diaryList` by day, made once for each list: the calendar asks for every day it draws. */
   private _entriesByDay(): Map<string, DiaryData> {
-    if (this.byDay?.list !== this.diaryList) {
-      this.byDay = { list: this.diaryList, entries: entriesByDay(this.diaryList) };
-    }
+    if (this.byDay?.list !== this.diaryList) this.byDay = monthEntries(this.diaryList);
     return this.byDay.entries;
   }
 
@@ -186,7 +185,8 @@ export class DiaryPageState extends State {
     const read = ahead?.value;
     if (read) {
       // Read while the PIN was checked: shown in the frame that opens the page.
-      this.setState(() => this._showMonth(read));
+      this.byDay = read;
+      this.setState(() => this._showMonth(read.list));
       return;
     }
     this.setState(() => {

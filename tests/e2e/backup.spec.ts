@@ -3,26 +3,20 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { CREATE_DIARY_TABLE } from '../../src/diary/DBProvider';
 import { writeSlowToCheck, writeSlowView } from '../../src/testing/craftedFiles';
-import { ANY_LOCALE, expect, openDiary, openHome, PageLog, test, textsOf } from './fixtures';
+import {
+  ANY_LOCALE,
+  diaryToolsReady,
+  expect,
+  openDiary,
+  openHome,
+  PageLog,
+  test,
+  textsOf,
+  withDiaryTools,
+  type DiaryToolsWindow,
+} from './fixtures';
 
 const SQLITE_CLI = '/usr/bin/sqlite3';
-
-type ToolsWindow = typeof globalThis & {
-  __RAVO_TEST_HOOKS__: {
-    diary: {
-      store(): { inserDiaryData(entry: unknown): Promise<number> };
-      entry(fields: Record<string, string>): unknown;
-    };
-  };
-};
-
-/** Publishes the diary's test tools and keeps the test ads from covering the page. */
-async function withDiaryTools(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
-    g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {}, ads: { fill: false } };
-  });
-}
 
 /** The settings page, from the home screen: the diary's backup section is there. */
 async function openSettings(page: Page, t: Record<string, string>): Promise<void> {
@@ -48,19 +42,10 @@ test.describe('diary backup', { tag: ANY_LOCALE }, () => {
     const t = textsOf(info.project.name);
     await withDiaryTools(page);
     await openHome(page);
-    // The diary's code loads under the splash and its store is set up once home has settled;
-    // the tools answer from then on.
-    await page.waitForFunction(() => {
-      try {
-        (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store();
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    await diaryToolsReady(page);
     // The first days of this month (up to today), each with an entry, written through the store.
     await page.evaluate(async () => {
-      const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
+      const tools = (globalThis as DiaryToolsWindow).__RAVO_TEST_HOOKS__.diary;
       const now = new Date();
       const p = (n: number) => String(n).padStart(2, '0');
       for (let day = 1; day <= Math.min(3, now.getDate()); day++) {
@@ -147,10 +132,10 @@ test.describe('diary backup', { tag: ANY_LOCALE }, () => {
   /** The first days of this month (up to today), each with an entry, through the store. */
   async function writeEntries(page: Page): Promise<void> {
     await page.waitForFunction(
-      () => typeof (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary.store === 'function',
+      () => typeof (globalThis as DiaryToolsWindow).__RAVO_TEST_HOOKS__.diary.store === 'function',
     );
     await page.evaluate(async () => {
-      const tools = (globalThis as ToolsWindow).__RAVO_TEST_HOOKS__.diary;
+      const tools = (globalThis as DiaryToolsWindow).__RAVO_TEST_HOOKS__.diary;
       const now = new Date();
       const p = (n: number) => String(n).padStart(2, '0');
       for (let day = 1; day <= Math.min(2, now.getDate()); day++) {

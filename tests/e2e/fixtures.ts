@@ -96,3 +96,36 @@ export async function openDiary(page: Page, log: PageLog, t: Texts): Promise<voi
     .toBe(readsBefore + 1);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 }
+
+/** The diary's test tools the test build publishes (with `withDiaryTools`). */
+export type DiaryToolsWindow = typeof globalThis & {
+  __RAVO_TEST_HOOKS__: {
+    diary: {
+      store(): { inserDiaryData(entry: unknown): Promise<number> };
+      entry(fields: Record<string, string>): unknown;
+    };
+  };
+};
+
+/** Publishes the diary's test tools and keeps the test ads from covering the page. */
+export async function withDiaryTools(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const g = globalThis as { __RAVO_TEST_HOOKS__?: object };
+    g.__RAVO_TEST_HOOKS__ = { ...g.__RAVO_TEST_HOOKS__, diary: {}, ads: { fill: false } };
+  });
+}
+
+/**
+ * Waits for the diary's tools: the diary's code loads under the splash and its store is set up
+ * once home has settled; the tools answer from then on.
+ */
+export async function diaryToolsReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    try {
+      (globalThis as DiaryToolsWindow).__RAVO_TEST_HOOKS__.diary.store();
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}

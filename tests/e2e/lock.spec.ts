@@ -6,12 +6,16 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
 import {
   ANY_LOCALE,
+  diaryToolsReady,
   expect,
   isKoreanProject,
   openHome,
   test,
+  textsOf,
   TRANSLATIONS,
+  type DiaryToolsWindow,
   type Texts,
+  withDiaryTools,
 } from './fixtures';
 
 const fill = (text: string, arg: string) => text.replace('{}', arg);
@@ -364,3 +368,79 @@ test(
     }
   },
 );
+
+test('the month drawn ahead behind the PIN screen holds none of the diary until the right PIN', async ({
+  page,
+}, info) => {
+  test.setTimeout(60_000);
+  const t = textsOf(info.project.name);
+  const entryNote = isKoreanProject(info.project.name) ? '일기 있음' : 'diary entry';
+  const written = '노을 진 숲길을 오래 걸었다 — a quiet walk at dusk';
+  const reply = '천천히 걸은 저녁이 오래 남겠어요 — that walk will stay with you';
+  await withDiaryTools(page);
+  await openHome(page);
+  await diaryToolsReady(page);
+  await page.evaluate(
+    async ({ written, reply }) => {
+      const tools = (globalThis as DiaryToolsWindow).__RAVO_TEST_HOOKS__.diary;
+      const now = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      // Today and the first of the month (the same day on the 1st).
+      for (const day of new Set([1, now.getDate()])) {
+        const createdAt = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(day)}`;
+        await tools
+          .store()
+          .inserDiaryData(tools.entry({ createdAt, user_write: written, ravo_wirte: reply }));
+      }
+    },
+    { written, reply },
+  );
+  await turnOn(page, t);
+  await page.goBack();
+  await diaryCard(page, t).click();
+  await expect(page.getByRole('heading', { name: t.lockTitle })).toBeVisible();
+
+  // The month's page is drawn behind the PIN screen: its days, its empty field, out of reach.
+  const behind = page.locator('.diary-page');
+  await expect(behind.locator('.calendar-day[data-date]')).not.toHaveCount(0);
+  await expect(behind).toHaveAttribute('aria-hidden', 'true');
+  await expect(behind).toHaveJSProperty('inert', true);
+  await expect(page.getByRole('button', { name: t.lockUnlock })).toBeVisible();
+
+  /** Nothing of the diary anywhere in the document: no text, no reply, no day marked. */
+  const holdsNothing = async () => {
+    const seen = await page.evaluate(() => ({
+      html: document.documentElement.outerHTML,
+      values: [...document.querySelectorAll('textarea, input')].map(
+        (el) => (el as HTMLInputElement).value,
+      ),
+    }));
+    for (const text of [written, reply, '노을', 'dusk']) {
+      expect(seen.html).not.toContain(text);
+      for (const value of seen.values) expect(value).not.toContain(text);
+    }
+    expect(seen.html).not.toContain(entryNote);
+    await expect(page.locator('.diary-cell-book')).toHaveCount(0);
+  };
+  await holdsNothing();
+
+  const pin = page.getByLabel(t.lockPinLabel);
+  await pin.fill('1111');
+  await page.getByRole('button', { name: t.lockUnlock }).click();
+  await expect(page.getByRole('status')).toHaveText(fill(t.lockWrong, '4'));
+  // The read that a wrong try started ahead has been dropped, not shown.
+  await page.clock.runFor(500);
+  await holdsNothing();
+  await expect(behind.locator('.calendar-day[data-date]')).not.toHaveCount(0);
+
+  await pin.fill('2580');
+  await page.getByRole('button', { name: t.lockUnlock }).click();
+  await expect(page.getByRole('heading', { name: t.today_diary })).toBeVisible();
+  await expect(page.locator('.diary-page')).not.toHaveAttribute('aria-hidden');
+  await expect(page.getByRole('textbox', { name: t.whathappen })).toHaveValue(written);
+  await expect(page.getByTestId('counselor-reply')).toHaveText(reply);
+  await expect(page.locator('.diary-cell-book')).not.toHaveCount(0);
+  await expect(
+    page.locator('.calendar-day[aria-current="date"]', { hasText: entryNote }),
+  ).toHaveCount(1);
+});
