@@ -262,7 +262,6 @@ function BannerAdPage({
         <p
           ref={quoteBox}
           className="home-quote"
-          aria-label="quote"
           aria-live="polite"
           lang={contentLanguage(state.services.language)}
         >

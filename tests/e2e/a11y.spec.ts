@@ -98,6 +98,15 @@ for (const phone of PHONES) {
   });
 }
 
+test('home whose quote has not come, or never comes, passes axe', async ({ page, log }) => {
+  // The quote's box stays empty: nothing in it may need the text to be valid.
+  await page.route('**/quote**', (r) => r.fulfill({ status: 500, body: 'down' }));
+  await openHome(page);
+  await log.waitFor("Couldn't find the post 😱");
+  await expect(page.locator('.home-quote')).toHaveText('');
+  expect(await axeViolations(page)).toEqual([]);
+});
+
 test('today picked can be read: a white number on its blue circle, and a ring for the pick', async ({
   page,
   log,

@@ -211,7 +211,7 @@ test.describe('the longest texts of the packs show whole', () => {
       const message = `${q[lang]}\n— ${q.by[lang]}`;
       await serve(page, '/quote', () => ({ message }));
       await openHome(page);
-      const box = page.getByLabel('quote');
+      const box = page.locator('.home-quote');
       await expect(box).toHaveText(message);
       expect(await shownWhole(box, box), `cut: ${message}`).toBe(true);
       // The text in at most 5 lines and the author in one: 6 lines of the box.

@@ -415,7 +415,7 @@ test.describe('home quote', () => {
     const answer = await (
       await request.get(`${expectedPath}?token=${encodeURIComponent(token)}`)
     ).json();
-    await expect(page.getByLabel('quote')).toHaveText(answer.message);
+    await expect(page.locator('.home-quote')).toHaveText(answer.message);
     expect(log.lines.join('\n')).not.toContain(token);
   });
 
@@ -423,7 +423,7 @@ test.describe('home quote', () => {
     await page.route('**/quote**', (r) => r.fulfill({ status: 500, body: 'down' }));
     await openHome(page);
     await log.waitFor("Couldn't find the post 😱");
-    await expect(page.getByLabel('quote')).toHaveText('');
+    await expect(page.locator('.home-quote')).toHaveText('');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
