@@ -69,6 +69,26 @@ export async function openHome(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
 }
 
+/**
+ * Holds back the page's requests whose URL matches `url` until `release` is called: `asked`
+ * settles once the first of them has been made.
+ */
+export async function holdBack(
+  page: Page,
+  url: RegExp,
+): Promise<{ asked: Promise<void>; release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let seen = () => {};
+  const asked = new Promise<void>((r) => (seen = r));
+  await page.route(url, async (route) => {
+    seen();
+    await held;
+    await route.continue();
+  });
+  return { asked, release };
+}
+
 /** The installation token the page made (kept in localStorage). */
 export async function installationToken(page: Page): Promise<string> {
   const token = await page.evaluate(() => localStorage.getItem('ravo.installationToken'));

@@ -1,5 +1,13 @@
 import { parseUnicodeRange } from '../../build/homeFonts';
-import { expect, installationToken, isKoreanProject, openHome, test, textsOf } from './fixtures';
+import {
+  expect,
+  holdBack,
+  installationToken,
+  isKoreanProject,
+  openHome,
+  test,
+  textsOf,
+} from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the splash of the device language for 2 s, then the home screen', async ({
@@ -101,12 +109,7 @@ test.describe('start-up', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     // The entry script is held back: what it would load must already be on its way.
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdBack(page, /\/assets\/index-[\w-]+\.js$/);
     await page.goto('./');
     await expect
       .poll(
@@ -130,17 +133,9 @@ test.describe('start-up', () => {
     // The main chunk is held back: what the start needs besides it must already be asked for.
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    let mainAsked = () => {};
-    const mainRequested = new Promise<void>((r) => (mainAsked = r));
-    await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
-      mainAsked();
-      await held;
-      await route.continue();
-    });
+    const main = await holdBack(page, /\/assets\/main-[\w-]+\.js$/);
     await page.goto('./');
-    await mainRequested;
+    await main.asked;
     await expect
       .poll(() =>
         ['/settings.json', '/assets/translations/'].filter(
@@ -148,7 +143,7 @@ test.describe('start-up', () => {
         ),
       )
       .toEqual([]);
-    release();
+    main.release();
     await expect(page.getByRole('heading', { name: '라볼린' })).toBeVisible();
     // Asked for once each: the start took the early answers.
     expect(asked.filter((a) => a === '/settings.json')).toHaveLength(1);
