@@ -51,7 +51,15 @@ const ZODIAC_SIGN = { ko: '쌍둥이자리', en: 'Gemini' };
 
 /** The home screen and every screen behind it, each in the state that shows the most. */
 export const SCREENS: readonly Screen[] = [
-  { name: 'home', open: (page) => settled(page), leave: async () => {} },
+  {
+    name: 'home',
+    // The day's quote is drawn once its font pieces have come, a moment after home shows.
+    open: async (page) => {
+      await expect(page.locator('.home-quote')).not.toBeEmpty();
+      await settled(page);
+    },
+    leave: async () => {},
+  },
   {
     name: 'today',
     open: async (page, d) => {
